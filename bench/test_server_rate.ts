@@ -1,0 +1,108 @@
+// How close the shaped test server comes to its rate: a 50 MiB download and upload over real
+// loopback sockets, against a server process of its own, one and eight connections at a time.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+
+const MiB = 1024 * 1024;
+
+async function startServer(rateMbps: number): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/test_server.ts', '--port', '0', '--rate-mbps', String(rateMbps)],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('test server did not start')), 15_000);
+    child.stderr!.on('data', (d: Buffer) => {
+      text += d.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+  });
+  return { url, child };
+}
+
+function download(url: string, bytes: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${url}/api/download?bytes=${bytes}`, { agent: false }, (res) => {
+        let got = 0;
+        res.on('data', (c: Buffer) => (got += c.length));
+        res.on('end', () => resolve(got));
+      })
+      .on('error', reject);
+  });
+}
+
+function upload(url: string, bytes: number, body: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${url}/api/upload`,
+      { method: 'POST', agent: false, headers: { 'Content-Length': bytes } },
+      (res) => {
+        res.resume();
+        res.on('end', resolve);
+      },
+    );
+    req.on('error', reject);
+    let sent = 0;
+    const pump = () => {
+      while (sent < bytes) {
+        const n = Math.min(body.length, bytes - sent);
+        sent += n;
+        if (!req.write(body.subarray(0, n))) return void req.once('drain', pump);
+      }
+      req.end();
+    };
+    pump();
+  });
+}
+
+async function measure(run: () => Promise<unknown>, bytes: number): Promise<number> {
+  const t0 = performance.now();
+  await run();
+  return (bytes * 8) / ((performance.now() - t0) / 1000) / 1e6;
+}
+
+async function main(): Promise<void> {
+  const body = Buffer.alloc(64 * 1024, 1);
+  const rows: string[][] = [];
+  for (const rate of [10, 100, 1000]) {
+    const { url, child } = await startServer(rate);
+    try {
+      const total = rate === 10 ? 10 * MiB : 50 * MiB;
+      const each = total / 8;
+      const cells = [
+        await measure(() => download(url, total), total),
+        await measure(
+          () => Promise.all(Array.from({ length: 8 }, () => download(url, each))),
+          total,
+        ),
+        await measure(() => upload(url, total, body), total),
+        await measure(
+          () => Promise.all(Array.from({ length: 8 }, () => upload(url, each, body))),
+          total,
+        ),
+      ];
+      rows.push([
+        `${rate}`,
+        `${total / MiB}`,
+        ...cells.map((m) => `${m.toFixed(1)} (${((m / rate) * 100).toFixed(1)} %)`),
+      ]);
+    } finally {
+      child.kill('SIGTERM');
+    }
+  }
+  const head = ['rate Mbps', 'MiB', 'down x1', 'down x8', 'up x1', 'up x8'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
+  console.log(line(head));
+  for (const row of rows) console.log(line(row));
+}
+
+void main();

@@ -1,0 +1,33 @@
+// Runs every *.test.ts (plain Node: engine, services, servers, CLI) and every e2e/*.e2e.ts
+// through node:test. React component tests (*.test.tsx) run under jest-expo instead.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const skip = new Set(['node_modules', 'dist', '.expo', '.git', 'android', 'ios']);
+
+function collect(dir, out) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (skip.has(entry.name)) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) collect(path, out);
+    else if (/\.test\.ts$|\.e2e\.ts$/.test(entry.name)) out.push(relative(root, path));
+  }
+  return out;
+}
+
+const only = process.argv.slice(2);
+const files = collect(root, [])
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+if (files.length === 0) {
+  console.error('no test files found');
+  process.exit(1);
+}
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-concurrency=8', ...files],
+  { cwd: root, stdio: 'inherit' },
+);
+process.exit(result.status ?? 1);

@@ -1,0 +1,288 @@
+// The reference test server: latency, download and upload endpoints, optionally shaped to a known
+// rate and delay so that tests and benchmarks have a truth to compare with.
+
+import { randomFillSync } from 'node:crypto';
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { Pacer } from './pacer';
+
+export const MAX_DOWNLOAD_BYTES = 1024 ** 3;
+export const MAX_UPLOAD_BYTES = 64 * 1024 ** 2;
+
+const SOURCE_BYTES = 4 * 1024 ** 2;
+const UNSHAPED_SLICE = 256 * 1024;
+
+export interface TestServerOptions {
+  port?: number;
+  host?: string;
+  /** Shared rate of each direction, in Mbps; unshaped when absent. */
+  rateMbps?: number;
+  /** Added before every answer to HEAD /api/ping, in ms. */
+  delayMs?: number;
+}
+
+export interface TestServerStats {
+  /** Connections accepted since the start. */
+  connections: number;
+  pings: number;
+  downloads: number;
+  uploads: number;
+  /** Body bytes written by downloads / read from uploads. */
+  downloadBytes: number;
+  uploadBytes: number;
+}
+
+export interface TestServer {
+  readonly url: string;
+  readonly port: number;
+  readonly stats: TestServerStats;
+  close(): Promise<void>;
+}
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, User-Agent',
+  'Access-Control-Max-Age': '86400',
+};
+
+// One buffer of incompressible bytes serves every download as views into it.
+let source: Buffer | undefined;
+function sourceBuffer(): Buffer {
+  source ??= randomFillSync(Buffer.allocUnsafe(SOURCE_BYTES));
+  return source;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const host = options.host ?? '127.0.0.1';
+  const delayMs = options.delayMs ?? 0;
+  const down = options.rateMbps ? new Pacer(options.rateMbps) : undefined;
+  const up = options.rateMbps ? new Pacer(options.rateMbps) : undefined;
+  const stats: TestServerStats = {
+    connections: 0,
+    pings: 0,
+    downloads: 0,
+    uploads: 0,
+    downloadBytes: 0,
+    uploadBytes: 0,
+  };
+  const closing = new AbortController();
+  const body = sourceBuffer();
+
+  const server = http.createServer({ keepAliveTimeout: 30_000, headersTimeout: 20_000 });
+  server.requestTimeout = 0;
+  server.on('connection', (socket: Socket) => {
+    stats.connections += 1;
+    socket.setNoDelay(true);
+  });
+  server.on('clientError', (_err, socket) => socket.destroy());
+
+  server.on('request', (req, res) => {
+    void handle(req, res).catch(() => res.destroy());
+  });
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://test-server');
+    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    switch (url.pathname) {
+      case '/api/ping':
+        if (req.method !== 'HEAD' && req.method !== 'GET')
+          return methodNotAllowed(res, 'HEAD, GET');
+        stats.pings += 1;
+        req.resume();
+        if (delayMs > 0) await sleep(delayMs, undefined, { signal: closing.signal });
+        res.writeHead(200, { 'Content-Length': '0', 'Cache-Control': 'no-store' }).end();
+        return;
+      case '/api/download':
+        if (req.method !== 'GET') return methodNotAllowed(res, 'GET');
+        req.resume();
+        return download(url, res);
+      case '/api/upload':
+        if (req.method !== 'POST') return methodNotAllowed(res, 'POST');
+        return upload(req, res);
+      default:
+        req.resume();
+        sendJson(res, 404, { error: 'not found' });
+    }
+  }
+
+  async function download(url: URL, res: http.ServerResponse): Promise<void> {
+    const raw = url.searchParams.get('bytes');
+    if (raw === null || !/^\d{1,10}$/.test(raw) || Number(raw) > MAX_DOWNLOAD_BYTES) {
+      sendJson(res, 400, { error: `bytes must be a whole number from 0 to ${MAX_DOWNLOAD_BYTES}` });
+      return;
+    }
+    let remaining = Number(raw);
+    stats.downloads += 1;
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(remaining),
+      'Cache-Control': 'no-store',
+    });
+    const gone = new AbortController();
+    res.on('close', () => gone.abort());
+    const signal = AbortSignal.any([gone.signal, closing.signal]);
+    let offset = 0;
+    try {
+      while (remaining > 0 && !signal.aborted) {
+        const size = Math.min(
+          remaining,
+          down ? down.sliceBytes : UNSHAPED_SLICE,
+          body.length - offset,
+        );
+        if (down) await down.take(size, signal);
+        const ok = res.write(body.subarray(offset, offset + size));
+        stats.downloadBytes += size;
+        remaining -= size;
+        offset = (offset + size) % body.length;
+        if (!ok && remaining > 0) await once(res, 'drain', { signal });
+      }
+      if (!signal.aborted) res.end();
+    } catch {
+      res.destroy();
+    }
+  }
+
+  async function upload(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const declared = req.headers['content-length'];
+    if (declared !== undefined && Number(declared) > MAX_UPLOAD_BYTES) {
+      return tooLarge(req, res);
+    }
+    stats.uploads += 1;
+    let received = 0;
+    const gone = new AbortController();
+    req.on('close', () => {
+      if (!req.complete) gone.abort();
+    });
+    const signal = AbortSignal.any([gone.signal, closing.signal]);
+    try {
+      for await (const chunk of req as AsyncIterable<Buffer>) {
+        received += chunk.length;
+        stats.uploadBytes += chunk.length;
+        if (received > MAX_UPLOAD_BYTES) return tooLarge(req, res);
+        if (up) await up.take(chunk.length, signal);
+      }
+    } catch {
+      res.destroy();
+      return;
+    }
+    sendJson(res, 200, { received });
+  }
+
+  server.listen(options.port ?? 0, host);
+  await once(server, 'listening');
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    stats,
+    close: async () => {
+      closing.abort();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+}
+
+function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+function methodNotAllowed(res: http.ServerResponse, allow: string): void {
+  res.setHeader('Allow', allow);
+  sendJson(res, 405, { error: 'method not allowed' });
+}
+
+// The rest of the body is not read: the answer goes out and the connection is closed.
+function tooLarge(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const socket = req.socket;
+  res.setHeader('Connection', 'close');
+  res.on('finish', () => socket.destroy());
+  sendJson(res, 413, { error: `body above ${MAX_UPLOAD_BYTES} bytes` });
+}
+
+interface CliOptions {
+  port: number;
+  host: string;
+  rateMbps?: number;
+  delayMs?: number;
+}
+
+export function parseTestServerArgs(argv: string[]): CliOptions {
+  const out: CliOptions = { port: 8081, host: '127.0.0.1' };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = argv[i + 1];
+    const number = (min: number): number => {
+      const n = Number(value);
+      if (value === undefined || !Number.isFinite(n) || n < min) {
+        throw new Error(`${flag} needs a number of at least ${min}`);
+      }
+      i++;
+      return n;
+    };
+    switch (flag) {
+      case '--port':
+        out.port = number(0);
+        if (!Number.isInteger(out.port) || out.port > 65535) throw new Error('--port: 0 to 65535');
+        break;
+      case '--host':
+        if (!value) throw new Error('--host needs an address');
+        out.host = value;
+        i++;
+        break;
+      case '--rate-mbps':
+        out.rateMbps = number(0.001);
+        break;
+      case '--delay-ms':
+        out.delayMs = number(0);
+        break;
+      default:
+        throw new Error(`unknown option ${flag}`);
+    }
+  }
+  return out;
+}
+
+async function cli(): Promise<void> {
+  let options: CliOptions;
+  try {
+    options = parseTestServerArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(`test server: ${(error as Error).message}`);
+    console.error('usage: test_server [--port N] [--host ADDR] [--rate-mbps R] [--delay-ms D]');
+    process.exit(2);
+  }
+  const server = await startTestServer(options);
+  const shape = options.rateMbps ? `${options.rateMbps} Mbps each way` : 'unshaped';
+  console.error(
+    `test server listening on ${server.url} (${shape}, ping delay ${options.delayMs ?? 0} ms)`,
+  );
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  void cli().catch((error: unknown) => {
+    console.error(`test server: ${(error as Error).message}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,23 @@
+export interface Clock {
+  /** Monotonic milliseconds with sub-millisecond resolution; only differences mean anything. */
+  nowMs(): number;
+  sleep(ms: number): Promise<void>;
+  /** Wall-clock time in whole microseconds since the Unix epoch. */
+  wallMicros(): number;
+}
+
+// Date.now() stops at milliseconds; the monotonic clock, anchored once to the wall clock, gives
+// the microseconds. timeOrigin is missing on some React Native builds, hence the anchor.
+const perf: { now(): number; timeOrigin?: number } = globalThis.performance ?? {
+  now: () => Date.now(),
+};
+const wallOriginMs =
+  typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0
+    ? perf.timeOrigin
+    : Date.now() - perf.now();
+
+export const systemClock: Clock = {
+  nowMs: () => perf.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms))),
+  wallMicros: () => Math.floor((wallOriginMs + perf.now()) * 1000),
+};

@@ -1,3 +1,5 @@
+import { settings } from '../config';
+import { encodeJson, isJsonObject, textForm, type JsonObject } from '../util/json';
 import { LocalDateTime } from './local_date_time';
 
 export { LocalDateTime };
@@ -21,6 +23,21 @@ export class ServerInfo {
   get baseUrl(): string {
     return this.host.endsWith('/') ? this.host.slice(0, -1) : this.host;
   }
+
+  /** One catalogue entry; never fails on a missing key or a null value. */
+  static fromJson(map: JsonObject): ServerInfo {
+    const name = textForm(map.name);
+    return new ServerInfo(
+      textForm(map.id) ?? '',
+      name ?? 'Quorvane',
+      textForm(map.city) ?? 'Türkiye',
+      textForm(map.sponsor) ?? name ?? 'Quorvane',
+      textForm(map.host) ?? settings().cumraServerUrl,
+      textForm(map.speed) ?? '10 Gbps',
+      // The texts "1" and "true" are deliberately not the default.
+      map.is_default === true || map.is_default === 1,
+    );
+  }
 }
 
 /** The client's identity as the backend sees it. */
@@ -31,6 +48,17 @@ export class ClientInfo {
     readonly city: string,
     readonly country: string,
   ) {}
+
+  /** The backend's answer to /api/myip; never fails on a missing key or a null value. */
+  static fromJson(map: JsonObject): ClientInfo {
+    return new ClientInfo(
+      textForm(map.ip) ?? '-',
+      // Only a missing or null "isp" falls through to "org"; an empty one stays empty.
+      textForm(map.isp) ?? textForm(map.org) ?? 'İnternet Servis Sağlayıcı',
+      textForm(map.city) ?? '',
+      textForm(map.country) ?? 'TR',
+    );
+  }
 }
 
 /** One finished test. */
@@ -75,6 +103,160 @@ export class SpeedTestResult {
       this.uploadSamples,
     );
   }
+
+  /** The stored and printed form; keys in this order. */
+  toJson(): SpeedTestResultJson {
+    return {
+      id: this.id,
+      timestamp: this.timestamp.toIsoLocal(),
+      serverId: this.serverId,
+      serverName: this.serverName,
+      serverCity: this.serverCity,
+      sponsor: this.sponsor,
+      ping: this.ping,
+      jitter: this.jitter,
+      download: this.download,
+      upload: this.upload,
+      isp: this.isp,
+      ip: this.ip,
+      connectionType: this.connectionType,
+      shareUrl: this.shareUrl ?? null,
+      downloadSamples: [...this.downloadSamples],
+      uploadSamples: [...this.uploadSamples],
+    };
+  }
+
+  /**
+   * Reads a result object. Missing or null keys take their defaults (a missing timestamp is the
+   * time of reading); throws when a figure or a sample is not a number.
+   */
+  static fromJson(map: JsonObject): SpeedTestResult {
+    const timestampText = textForm(map.timestamp);
+    const timestamp =
+      (timestampText === undefined ? undefined : LocalDateTime.parse(timestampText)) ?? localNow();
+    return new SpeedTestResult(
+      textForm(map.id) ?? '',
+      timestamp,
+      textForm(map.serverId) ?? '',
+      textForm(map.serverName) ?? '',
+      textForm(map.serverCity) ?? '',
+      textForm(map.sponsor) ?? '',
+      readNumber(map, 'ping'),
+      readNumber(map, 'jitter'),
+      readNumber(map, 'download'),
+      readNumber(map, 'upload'),
+      textForm(map.isp) ?? '',
+      textForm(map.ip) ?? '',
+      textForm(map.connectionType) ?? 'Wi-Fi',
+      textForm(map.shareUrl),
+      readSamples(map, 'downloadSamples'),
+      readSamples(map, 'uploadSamples'),
+    );
+  }
+
+  /**
+   * History text, in the given order. Throws when a figure is not finite: such a result has no
+   * JSON form, and writing it as null would store a different result.
+   */
+  static encodeList(results: readonly SpeedTestResult[]): string {
+    return encodeJson(results.map((r) => r.toJson()));
+  }
+
+  /** The results of a history text; one bad element discards them all. Never throws. */
+  static decodeList(text: string): SpeedTestResult[] {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed)) return [];
+      const results: SpeedTestResult[] = [];
+      for (const element of parsed) {
+        if (!isJsonObject(element)) return [];
+        results.push(SpeedTestResult.fromJson(element));
+      }
+      return results;
+    } catch {
+      return [];
+    }
+  }
+
+  /** Verdicts for web browsing, online gaming, video streaming and video calls, in that order. */
+  computeActivityScores(): ActivityScore[] {
+    const { ping, jitter, download, upload } = this;
+    return [
+      grade('Web Gezinme', [
+        [download < 5 || ping > 120, 'Orta', 2],
+        [download < 15 || ping > 70, 'İyi', 3],
+        [download < 35 || ping > 35, 'Çok İyi', 4],
+        [true, 'Mükemmel', 5],
+      ]),
+      grade('Çevrimiçi Oyun', [
+        [ping > 90 || jitter > 25, 'Gecikmeli', 2],
+        [ping > 55 || jitter > 12, 'İyi', 3],
+        [ping > 25 || jitter > 5, 'Çok İyi', 4],
+        [true, 'Mükemmel', 5],
+      ]),
+      grade('Video Akışı', [
+        [download < 8, '720p HD', 2],
+        [download < 20, '1080p FHD', 3],
+        [download < 45, '2K QHD', 4],
+        [true, '4K UHD', 5],
+      ]),
+      grade('Görüntülü Arama', [
+        [upload < 3 || ping > 100 || jitter > 20, 'Orta', 2],
+        [upload < 8 || ping > 60 || jitter > 10, 'İyi', 3],
+        [upload < 18 || ping > 30, 'Çok İyi', 4],
+        [true, 'Mükemmel', 5],
+      ]),
+    ];
+  }
+}
+
+/** The JSON form of a `SpeedTestResult`. */
+export interface SpeedTestResultJson {
+  id: string;
+  timestamp: string;
+  serverId: string;
+  serverName: string;
+  serverCity: string;
+  sponsor: string;
+  ping: number;
+  jitter: number;
+  download: number;
+  upload: number;
+  isp: string;
+  ip: string;
+  connectionType: string;
+  shareUrl: string | null;
+  downloadSamples: number[];
+  uploadSamples: number[];
+}
+
+function localNow(): LocalDateTime {
+  return new LocalDateTime(Date.now() * 1000);
+}
+
+function readNumber(map: JsonObject, key: string): number {
+  const value = map[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number') throw new TypeError(`"${key}" is not a number`);
+  return value;
+}
+
+function readSamples(map: JsonObject, key: string): number[] {
+  const value = map[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not an array`);
+  return value.map((sample: unknown) => {
+    if (typeof sample !== 'number') throw new TypeError(`"${key}" holds a non-number`);
+    return sample;
+  });
+}
+
+type Rung = [holds: boolean, verdict: string, score: number];
+
+/** The first rung that holds; the last rung always does. */
+function grade(activity: string, ladder: Rung[]): ActivityScore {
+  const [, verdict, score] = ladder.find(([holds]) => holds) ?? ladder[ladder.length - 1];
+  return new ActivityScore(activity, verdict, score);
 }
 
 /** The verdict for one everyday activity; `score` is 2 to 5. */

@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { LocalDateTime } from './local_date_time';
+import { SpeedTestResult } from './models';
+
+function figures(ping: number, jitter: number, download: number, upload: number): SpeedTestResult {
+  return new SpeedTestResult(
+    '0',
+    new LocalDateTime(0),
+    'konya-varnexa',
+    'Varnexa',
+    'Konya',
+    'Varnexa',
+    ping,
+    jitter,
+    download,
+    upload,
+    'Varnexa',
+    '203.0.113.7',
+    'Wi-Fi',
+  );
+}
+
+type Figures = { ping: number; jitter: number; download: number; upload: number };
+type Activity = 'Web Gezinme' | 'Çevrimiçi Oyun' | 'Video Akışı' | 'Görüntülü Arama';
+
+// Figures that keep every activity at its best, changed one or two at a time.
+const BEST: Figures = { ping: 10, jitter: 1, download: 100, upload: 50 };
+
+const CASES: [why: string, change: Partial<Figures>, activity: Activity, verdict: string][] = [
+  [
+    'download 5 and ping 120 sit on the threshold',
+    { download: 5, ping: 120 },
+    'Web Gezinme',
+    'İyi',
+  ],
+  ['download 4.99', { download: 4.99 }, 'Web Gezinme', 'Orta'],
+  ['ping 120.01', { ping: 120.01 }, 'Web Gezinme', 'Orta'],
+  ['ping 71', { ping: 71 }, 'Web Gezinme', 'İyi'],
+  ['download 35 and ping 35', { download: 35, ping: 35 }, 'Web Gezinme', 'Mükemmel'],
+  ['download 34.9', { download: 34.9 }, 'Web Gezinme', 'Çok İyi'],
+  ['ping 35.1', { ping: 35.1 }, 'Web Gezinme', 'Çok İyi'],
+  ['ping 91', { ping: 91 }, 'Çevrimiçi Oyun', 'Gecikmeli'],
+  ['jitter 25 sits on the threshold', { jitter: 25 }, 'Çevrimiçi Oyun', 'İyi'],
+  ['jitter 25.1', { jitter: 25.1 }, 'Çevrimiçi Oyun', 'Gecikmeli'],
+  ['ping 56', { ping: 56 }, 'Çevrimiçi Oyun', 'İyi'],
+  ['ping 10 with jitter 6', { ping: 10, jitter: 6 }, 'Çevrimiçi Oyun', 'Çok İyi'],
+  ['ping 10 with jitter 5', { ping: 10, jitter: 5 }, 'Çevrimiçi Oyun', 'Mükemmel'],
+  ['ping 25.5', { ping: 25.5 }, 'Çevrimiçi Oyun', 'Çok İyi'],
+  ['download 7.99', { download: 7.99 }, 'Video Akışı', '720p HD'],
+  ['download 8', { download: 8 }, 'Video Akışı', '1080p FHD'],
+  ['download 20', { download: 20 }, 'Video Akışı', '2K QHD'],
+  ['download 44.99', { download: 44.99 }, 'Video Akışı', '2K QHD'],
+  ['download 45', { download: 45 }, 'Video Akışı', '4K UHD'],
+  ['upload 2.9', { upload: 2.9 }, 'Görüntülü Arama', 'Orta'],
+  ['ping 101', { ping: 101 }, 'Görüntülü Arama', 'Orta'],
+  ['jitter 21', { jitter: 21 }, 'Görüntülü Arama', 'Orta'],
+  ['upload 3', { upload: 3 }, 'Görüntülü Arama', 'İyi'],
+  [
+    'upload 20, ping 20, jitter 15: the jitter rule of the second row decides',
+    { upload: 20, ping: 20, jitter: 15 },
+    'Görüntülü Arama',
+    'İyi',
+  ],
+  ['upload 17.9', { upload: 17.9 }, 'Görüntülü Arama', 'Çok İyi'],
+  ['ping 31', { ping: 31 }, 'Görüntülü Arama', 'Çok İyi'],
+  ['jitter 9 (the third row has no jitter rule)', { jitter: 9 }, 'Görüntülü Arama', 'Mükemmel'],
+  ['upload 18 and ping 30', { upload: 18, ping: 30 }, 'Görüntülü Arama', 'Mükemmel'],
+];
+
+const SCORE_OF: Record<string, number> = {
+  Orta: 2,
+  Gecikmeli: 2,
+  '720p HD': 2,
+  İyi: 3,
+  '1080p FHD': 3,
+  'Çok İyi': 4,
+  '2K QHD': 4,
+  Mükemmel: 5,
+  '4K UHD': 5,
+};
+
+describe('computeActivityScores', () => {
+  for (const [why, change, activity, verdict] of CASES) {
+    it(`${activity}: ${why} gives "${verdict}"`, () => {
+      const f = { ...BEST, ...change };
+      const scores = figures(f.ping, f.jitter, f.download, f.upload).computeActivityScores();
+      const score = scores.find((s) => s.activity === activity);
+      assert.deepEqual(
+        { verdict: score?.verdict, score: score?.score },
+        { verdict, score: SCORE_OF[verdict] },
+      );
+    });
+  }
+
+  it('grades the four activities in order, and grades a result of zeros', () => {
+    const scores = figures(0, 0, 0, 0).computeActivityScores();
+    assert.deepEqual(
+      scores.map((s) => [s.activity, s.verdict, s.score]),
+      [
+        ['Web Gezinme', 'Orta', 2],
+        ['Çevrimiçi Oyun', 'Mükemmel', 5],
+        ['Video Akışı', '720p HD', 2],
+        ['Görüntülü Arama', 'Orta', 2],
+      ],
+    );
+  });
+
+  it('gives the best verdicts to the best figures', () => {
+    assert.deepEqual(
+      figures(BEST.ping, BEST.jitter, BEST.download, BEST.upload)
+        .computeActivityScores()
+        .map((s) => s.score),
+      [5, 5, 5, 5],
+    );
+  });
+});

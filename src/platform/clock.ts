@@ -1,7 +1,8 @@
 export interface Clock {
   /** Monotonic milliseconds with sub-millisecond resolution; only differences mean anything. */
   nowMs(): number;
-  sleep(ms: number): Promise<void>;
+  /** Resolves after `ms`, or as soon as `signal` aborts (never rejects); no timer stays behind. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
   /** Wall-clock time in whole microseconds since the Unix epoch. */
   wallMicros(): number;
 }
@@ -18,6 +19,16 @@ const wallOriginMs =
 
 export const systemClock: Clock = {
   nowMs: () => perf.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms))),
+  sleep: (ms, signal) =>
+    new Promise((resolve) => {
+      if (signal?.aborted) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, Math.max(0, ms));
+      signal?.addEventListener('abort', done, { once: true });
+    }),
   wallMicros: () => Math.floor((wallOriginMs + perf.now()) * 1000),
 };

@@ -1,0 +1,425 @@
+// The first tab: the four figure cards, the panel of the current phase (start button, running
+// gauge or result) and the client and server card. A pure function of the snapshot; the only
+// animations are the pulse ring and the card borders, which live in their own components.
+
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useId, useState } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, useTheme } from 'react-native-paper';
+import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
+
+import type { ClientInfo, ServerInfo } from '../models/models';
+import { TestPhase } from '../services/test_phase';
+import { oneDecimal, toFixedText } from '../util/decimal';
+import { SparklineChart, SpeedGauge } from '../widgets/speed_gauge';
+import type { HomeSnapshot } from './home_snapshot';
+import { CYAN, LIGHT_CYAN, ON_START, PURPLE, START_BLUE, palette, withOpacity } from './palette';
+import { ResultPanel } from './result_panel';
+
+export interface SpeedTestTabProps {
+  snapshot: HomeSnapshot;
+  isDark: boolean;
+  /** The pulse controller's value, 0 to 1 every 1.8 s; only the ring listens to it. */
+  pulse: Animated.Value;
+  onStartTest: () => void;
+  onCancelTest: () => void;
+  onOpenServerPicker: () => void;
+  onSetFeedbackScore: (score: number) => void;
+}
+
+export function isRunning(phase: TestPhase): boolean {
+  return phase === TestPhase.ping || phase === TestPhase.download || phase === TestPhase.upload;
+}
+
+export function phaseTitle(phase: TestPhase): string {
+  if (phase === TestPhase.ping) return 'PING ÖLÇÜLÜYOR';
+  if (phase === TestPhase.upload) return 'YÜKLEME (UPLOAD)';
+  return 'İNDİRME (DOWNLOAD)';
+}
+
+export function metricValueText(value: number | undefined): string {
+  return value === undefined ? '--' : oneDecimal(value);
+}
+
+/** The two lines of the server row. */
+export function serverRowLines(server: ServerInfo | undefined): [string, string] {
+  if (!server) return ['Sunucu Seçiliyor...', '10 Gbps'];
+  const title = `${server.city} - ${server.sponsor}`;
+  if (server.pingMs === undefined) return [title, server.speed];
+  return [title, `${server.speed} • ${toFixedText(server.pingMs, 0)} ms`];
+}
+
+export function SpeedTestTab(props: SpeedTestTabProps) {
+  const { snapshot: s, isDark } = props;
+  return (
+    <ScrollView contentContainerStyle={styles.content}>
+      <View style={styles.cardRow}>
+        <MetricCard accent={LIGHT_CYAN} title="PING" unit="ms" value={s.ping} isDark={isDark} />
+        <MetricCard accent={PURPLE} title="JITTER" unit="ms" value={s.jitter} isDark={isDark} />
+      </View>
+      <View style={styles.gap8} />
+      <View style={styles.cardRow}>
+        <MetricCard
+          accent={CYAN}
+          title="İNDİRME"
+          unit="Mbps"
+          value={s.download}
+          isActive={s.phase === TestPhase.download}
+          samples={s.downloadSamples}
+          isDark={isDark}
+        />
+        <MetricCard
+          accent={PURPLE}
+          title="YÜKLEME"
+          unit="Mbps"
+          value={s.upload}
+          isActive={s.phase === TestPhase.upload}
+          samples={s.uploadSamples}
+          isDark={isDark}
+        />
+      </View>
+      <View style={styles.gap12} />
+      <PhasePanel {...props} />
+      <View style={styles.gap12} />
+      <InfoCard
+        clientInfo={s.clientInfo}
+        connectionType={s.connectionType}
+        server={s.selectedServer}
+        serverRowActive={!isRunning(s.phase)}
+        onOpenServerPicker={props.onOpenServerPicker}
+        isDark={isDark}
+      />
+    </ScrollView>
+  );
+}
+
+function PhasePanel(props: SpeedTestTabProps) {
+  const { snapshot: s, isDark } = props;
+  if (s.phase === TestPhase.idle) {
+    return <StartButton pulse={props.pulse} onPress={props.onStartTest} />;
+  }
+  if (s.phase === TestPhase.completed) {
+    // Nothing between the engine's last report and the stored result.
+    if (!s.lastResult) return null;
+    return (
+      <ResultPanel
+        result={s.lastResult}
+        feedbackScore={s.feedbackScore}
+        isDark={isDark}
+        onStartTest={props.onStartTest}
+        onSetFeedbackScore={props.onSetFeedbackScore}
+      />
+    );
+  }
+  return (
+    <RunningPanel
+      phase={s.phase}
+      liveSpeed={s.liveSpeed}
+      progress={s.progress}
+      isDark={isDark}
+      onCancel={props.onCancelTest}
+    />
+  );
+}
+
+export interface MetricCardProps {
+  accent: string;
+  title: string;
+  unit: string;
+  value: number | undefined;
+  isActive?: boolean;
+  samples?: readonly number[];
+  isDark: boolean;
+}
+
+interface Frame {
+  background: string;
+  border: string;
+  width: number;
+}
+
+const FRAME_MS = 220;
+
+/** Eases every change of the card's frame over 220 ms, from the frame it had before. */
+function useFrameTransition(target: Frame) {
+  const [progress] = useState(() => new Animated.Value(1));
+  const [span, setSpan] = useState({ from: target, to: target });
+  const { to } = span;
+  if (
+    to.background !== target.background ||
+    to.border !== target.border ||
+    to.width !== target.width
+  ) {
+    setSpan({ from: to, to: target });
+  }
+  useEffect(() => {
+    if (span.from === span.to) return;
+    progress.setValue(0);
+    const run = Animated.timing(progress, {
+      toValue: 1,
+      duration: FRAME_MS,
+      useNativeDriver: false,
+    });
+    run.start();
+    return () => run.stop();
+  }, [span, progress]);
+  const between = <T extends string | number>(a: T, b: T) =>
+    progress.interpolate({ inputRange: [0, 1], outputRange: [a, b] as string[] | number[] });
+  return {
+    backgroundColor: between(span.from.background, span.to.background),
+    borderColor: between(span.from.border, span.to.border),
+    borderWidth: between(span.from.width, span.to.width),
+  };
+}
+
+export function MetricCard({
+  accent,
+  title,
+  unit,
+  value,
+  isActive = false,
+  samples,
+  isDark,
+}: MetricCardProps) {
+  const colours = palette(isDark);
+  const text = useTheme().colors.onSurface;
+  const frame = useFrameTransition({
+    background: colours.cardBackground,
+    border: isActive ? accent : colours.hairline,
+    width: isActive ? 1.5 : 1,
+  });
+  return (
+    <Animated.View style={[styles.card, frame]} testID={`metric-card-${title}`}>
+      <View style={styles.cardHeader}>
+        <View style={[styles.dot, { backgroundColor: accent }]} />
+        <Text style={[styles.cardTitle, { color: accent }]}>{title}</Text>
+      </View>
+      <View style={styles.valueRow}>
+        <Text style={[styles.value, { color: text }]} testID={`metric-value-${title}`}>
+          {metricValueText(value)}
+        </Text>
+        <Text style={[styles.unit, { color: colours.secondaryText }]}>{unit}</Text>
+      </View>
+      {samples && (
+        <View style={styles.sparkline}>
+          <SparklineChart samples={samples} color={accent} height={20} />
+        </View>
+      )}
+    </Animated.View>
+  );
+}
+
+const DISC = 168;
+const RING_FROM = 170;
+const RING_TO = 206;
+
+function StartButton({ pulse, onPress }: { pulse: Animated.Value; onPress: () => void }) {
+  const gradientId = 'start-disc' + useId().replace(/[^A-Za-z0-9_-]/g, '');
+  // The ring follows the animated value directly, so its ticks never re-render the tab.
+  const ring = {
+    width: pulse.interpolate({ inputRange: [0, 1], outputRange: [RING_FROM, RING_TO] }),
+    height: pulse.interpolate({ inputRange: [0, 1], outputRange: [RING_FROM, RING_TO] }),
+    borderRadius: pulse.interpolate({
+      inputRange: [0, 1],
+      outputRange: [RING_FROM / 2, RING_TO / 2],
+    }),
+    opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [0.45, 0] }),
+  };
+  return (
+    <View style={styles.startArea}>
+      <View style={styles.centred} pointerEvents="none">
+        <Animated.View style={[styles.ring, ring]} testID="pulse-ring" />
+      </View>
+      <Pressable
+        onPress={onPress}
+        style={styles.startHitArea}
+        accessibilityRole="button"
+        accessibilityLabel="BAŞLAT"
+        testID="start-button"
+      >
+        <View style={styles.disc}>
+          <Svg width={DISC} height={DISC} style={StyleSheet.absoluteFill}>
+            <Defs>
+              <LinearGradient id={gradientId} x1="0" y1="1" x2="1" y2="0">
+                <Stop offset={0} stopColor={CYAN} />
+                <Stop offset={1} stopColor={START_BLUE} />
+              </LinearGradient>
+            </Defs>
+            <Circle cx={DISC / 2} cy={DISC / 2} r={DISC / 2} fill={`url(#${gradientId})`} />
+          </Svg>
+          <MaterialCommunityIcons name="play" size={42} color={ON_START} />
+          <Text style={styles.startLabel}>BAŞLAT</Text>
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
+interface RunningPanelProps {
+  phase: TestPhase;
+  liveSpeed: number;
+  progress: number;
+  isDark: boolean;
+  onCancel: () => void;
+}
+
+function RunningPanel({ phase, liveSpeed, progress, isDark, onCancel }: RunningPanelProps) {
+  const isUpload = phase === TestPhase.upload;
+  const colours = palette(isDark);
+  const filled = Math.min(1, Math.max(0, Number.isNaN(progress) ? 0 : progress));
+  return (
+    <View style={styles.running}>
+      <SpeedGauge speed={liveSpeed} isUpload={isUpload} isDark={isDark} label={phaseTitle(phase)} />
+      <View style={styles.gap8} />
+      <View style={[styles.progressTrack, { backgroundColor: colours.hairline }]}>
+        <View
+          testID="progress-fill"
+          style={[
+            styles.progressFill,
+            { width: PROGRESS_WIDTH * filled, backgroundColor: isUpload ? PURPLE : CYAN },
+          ]}
+        />
+      </View>
+      <View style={styles.gap12} />
+      <Button
+        mode="text"
+        icon={({ color }) => <MaterialCommunityIcons name="close" size={16} color={color} />}
+        labelStyle={styles.cancelLabel}
+        onPress={onCancel}
+      >
+        Testi İptal Et
+      </Button>
+    </View>
+  );
+}
+
+const PROGRESS_WIDTH = 200;
+
+interface InfoCardProps {
+  clientInfo: ClientInfo;
+  connectionType: string;
+  server: ServerInfo | undefined;
+  serverRowActive: boolean;
+  onOpenServerPicker: () => void;
+  isDark: boolean;
+}
+
+function InfoCard(props: InfoCardProps) {
+  const colours = palette(props.isDark);
+  const text = useTheme().colors.onSurface;
+  const [serverTitle, serverDetail] = serverRowLines(props.server);
+  return (
+    <View
+      style={[
+        styles.infoCard,
+        { backgroundColor: colours.cardBackground, borderColor: colours.hairline },
+      ]}
+    >
+      <View style={styles.infoRow}>
+        <Badge colour={CYAN} icon="account" iconColour={LIGHT_CYAN} />
+        <View style={styles.infoLines}>
+          {/* toUpperCase is language-neutral: a dotted i becomes a plain I, as wanted here. */}
+          <Text numberOfLines={1} style={[styles.ispLine, { color: text }]}>
+            {props.clientInfo.isp.toUpperCase()}
+          </Text>
+          <Text style={[styles.detailLine, { color: colours.secondaryText }]}>
+            {`${props.clientInfo.ip} • ${props.connectionType}`}
+          </Text>
+        </View>
+      </View>
+      <View style={[styles.divider, { backgroundColor: colours.hairline }]} />
+      <Pressable
+        onPress={props.onOpenServerPicker}
+        disabled={!props.serverRowActive}
+        style={styles.infoRow}
+        accessibilityRole="button"
+        testID="server-row"
+      >
+        <Badge colour={PURPLE} icon="server" iconColour={PURPLE} />
+        <View style={styles.infoLines}>
+          <Text numberOfLines={1} style={[styles.serverLine, { color: text }]}>
+            {serverTitle}
+          </Text>
+          <Text style={[styles.detailLine, { color: colours.secondaryText }]}>{serverDetail}</Text>
+        </View>
+        <View style={[styles.changeChip, { backgroundColor: withOpacity(CYAN, 0.12) }]}>
+          <Text style={styles.changeChipText}>Sunucu Değiştir</Text>
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
+function Badge(props: {
+  colour: string;
+  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  iconColour: string;
+}) {
+  return (
+    <View style={[styles.badge, { backgroundColor: withOpacity(props.colour, 0.12) }]}>
+      <MaterialCommunityIcons name={props.icon} size={20} color={props.iconColour} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingLeft: 16, paddingRight: 16, paddingTop: 12, paddingBottom: 20 },
+  cardRow: { flexDirection: 'row', gap: 8 },
+  gap8: { height: 8 },
+  gap12: { height: 12 },
+  card: { flex: 1, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 12 },
+  cardHeader: { flexDirection: 'row', alignItems: 'center' },
+  dot: { width: 6, height: 6, borderRadius: 3, marginRight: 6 },
+  cardTitle: { fontSize: 10.5, fontWeight: '800', letterSpacing: 0.8 },
+  valueRow: { flexDirection: 'row', alignItems: 'baseline', marginTop: 6 },
+  value: { fontSize: 24, fontWeight: '900', fontVariant: ['tabular-nums'] },
+  unit: { fontSize: 11, marginLeft: 4 },
+  sparkline: { marginTop: 6 },
+  startArea: { height: 240, alignItems: 'center', justifyContent: 'center' },
+  centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  ring: { borderWidth: 2.2, borderColor: CYAN },
+  startHitArea: {
+    width: RING_TO,
+    height: RING_TO,
+    borderRadius: RING_TO / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  disc: {
+    width: DISC,
+    height: DISC,
+    borderRadius: DISC / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: [
+      { offsetX: 0, offsetY: 0, blurRadius: 28, spreadDistance: 2, color: withOpacity(CYAN, 0.35) },
+    ],
+  },
+  startLabel: {
+    marginTop: 2,
+    fontSize: 22,
+    fontWeight: '900',
+    letterSpacing: 1.4,
+    color: ON_START,
+  },
+  running: { alignItems: 'center' },
+  progressTrack: { width: PROGRESS_WIDTH, height: 6, borderRadius: 3, overflow: 'hidden' },
+  progressFill: { height: 6, borderRadius: 3 },
+  cancelLabel: { fontSize: 12 },
+  infoCard: { borderRadius: 18, borderWidth: 1, padding: 14 },
+  infoRow: { flexDirection: 'row', alignItems: 'center' },
+  infoLines: { flex: 1, marginLeft: 12, marginRight: 8 },
+  ispLine: { fontSize: 12.5, fontWeight: '800' },
+  serverLine: { fontSize: 13, fontWeight: '800' },
+  detailLine: { fontSize: 11, marginTop: 2 },
+  divider: { height: 1, marginVertical: 10 },
+  badge: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  changeChip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 5 },
+  changeChipText: { fontSize: 11, fontWeight: '700', color: CYAN },
+});

@@ -1,0 +1,825 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { configureSettings, settings } from '../config';
+import { LocalDateTime } from '../models/local_date_time';
+import { ClientInfo, ServerInfo, SpeedTestResult } from '../models/models';
+import { systemClock, type Clock } from '../platform/clock';
+import type { HttpClientFactory, HttpClientOptions } from '../platform/http';
+import { undiciHttpClients } from '../platform/http_undici';
+import { configurePlatform } from '../platform/platform';
+import { createMemoryPreferences } from '../platform/preferences_memory';
+import { refusingUrl } from './testing/hostile_servers';
+import { ApiService, USER_AGENT } from './api_service';
+
+// --- a small scripted HTTP server on loopback
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+interface Answer {
+  status: number;
+  body?: string | Buffer;
+  /** Waits this long before sending the head. */
+  delayMs?: number;
+}
+
+interface Scripted {
+  url: string;
+  seen: Seen[];
+  connections(): number;
+  open(): number;
+  answer: (request: Seen) => Answer;
+  close(): Promise<void>;
+}
+
+async function startScripted(answer: (request: Seen) => Answer): Promise<Scripted> {
+  const sockets = new Set<Socket>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let connections = 0;
+  const scripted: Scripted = {
+    url: '',
+    seen: [],
+    connections: () => connections,
+    open: () => sockets.size,
+    answer,
+    close: async () => {
+      timers.forEach(clearTimeout);
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      sockets.forEach((s) => s.destroy());
+      await closed;
+    },
+  };
+  const server = http.createServer({ keepAliveTimeout: 30_000 }, (req, res) => {
+    const pieces: Buffer[] = [];
+    req.on('data', (piece: Buffer) => pieces.push(piece));
+    req.on('end', () => {
+      const seen: Seen = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(pieces).toString('utf8'),
+      };
+      scripted.seen.push(seen);
+      const { status, body, delayMs = 0 } = scripted.answer(seen);
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        const bytes = body === undefined ? Buffer.alloc(0) : Buffer.from(body);
+        res.writeHead(status, { 'Content-Length': String(bytes.length) });
+        res.end(req.method === 'HEAD' || status === 204 ? undefined : bytes);
+      }, delayMs);
+      timers.add(timer);
+    });
+  });
+  server.on('connection', (socket: Socket) => {
+    connections += 1;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  scripted.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return scripted;
+}
+
+function json(status: number, value: unknown, delayMs?: number): Answer {
+  return { status, body: JSON.stringify(value), delayMs };
+}
+
+// --- platform: the real Node adapter, wrapped to see every client's options and its close
+
+const clients: { options: HttpClientOptions; closed: boolean }[] = [];
+const recordingHttp: HttpClientFactory = (options) => {
+  const inner = undiciHttpClients(options);
+  const record = { options, closed: false };
+  clients.push(record);
+  return {
+    send: (request) => inner.send(request),
+    upload: (upload) => inner.upload(upload),
+    close: () => {
+      record.closed = true;
+      inner.close();
+    },
+  };
+};
+
+function usePlatform(clock: Clock = systemClock): void {
+  configurePlatform({
+    http: recordingHttp,
+    clock,
+    preferences: createMemoryPreferences(),
+    networkInterfaceNames: async () => [],
+  });
+}
+
+function assertAllClosed(): void {
+  assert.ok(clients.length > 0, 'a client was made');
+  assert.deepEqual(
+    clients.filter((c) => !c.closed),
+    [],
+    'every client is closed',
+  );
+}
+
+const KONYA = 'https://konya.example.net';
+const CUMRA = 'https://cumra.example.net';
+
+function server(host: string, overrides: Partial<{ id: string; isDefault: boolean }> = {}) {
+  const s = new ServerInfo(
+    overrides.id ?? host,
+    'Varnexa',
+    'Konya',
+    'Varnexa',
+    host,
+    '10 Gbps',
+    overrides.isDefault ?? false,
+  );
+  return s;
+}
+
+function sampleResult(overrides: { ping?: number } = {}): SpeedTestResult {
+  return new SpeedTestResult(
+    '1741345509250',
+    new LocalDateTime(1_741_345_509_250_123),
+    'konya-varnexa',
+    'Varnexa',
+    'Konya',
+    'Varnexa',
+    overrides.ping ?? 12.3,
+    1.3,
+    245.7,
+    48.1,
+    'Varnexa',
+    '203.0.113.7',
+    'Wi-Fi',
+    undefined,
+    [1, 2],
+    [3],
+  );
+}
+
+function fields(s: ServerInfo) {
+  return {
+    id: s.id,
+    name: s.name,
+    city: s.city,
+    sponsor: s.sponsor,
+    host: s.host,
+    speed: s.speed,
+    isDefault: s.isDefault,
+    pingMs: s.pingMs,
+  };
+}
+
+const BUILT_IN = [
+  {
+    id: 'konya-varnexa',
+    name: 'Varnexa',
+    city: 'Konya',
+    sponsor: 'Varnexa',
+    host: KONYA,
+    speed: '10 Gbps',
+    isDefault: true,
+    pingMs: undefined,
+  },
+  {
+    id: 'cumra-telumo',
+    name: 'Telumo',
+    city: 'Çumra',
+    sponsor: 'Telumo',
+    host: CUMRA,
+    speed: '10 Gbps',
+    isDefault: false,
+    pingMs: undefined,
+  },
+];
+
+const FAILED_CLIENT = { ip: '-', isp: 'İnternet Bağlantısı', city: '', country: 'TR' };
+
+let backend: Scripted;
+before(async () => {
+  backend = await startScripted(() => ({ status: 500 }));
+  configureSettings({ backendBaseUrl: backend.url, konyaServerUrl: KONYA, cumraServerUrl: CUMRA });
+  usePlatform();
+});
+after(() => backend.close());
+beforeEach(() => {
+  backend.seen.length = 0;
+  clients.length = 0;
+});
+
+function answerWith(answer: Answer | ((request: Seen) => Answer)): void {
+  backend.answer = typeof answer === 'function' ? answer : () => answer;
+}
+
+async function withBackendAt<T>(url: string, run: () => Promise<T>): Promise<T> {
+  const saved = settings().backendBaseUrl;
+  configureSettings({ backendBaseUrl: url });
+  try {
+    return await run();
+  } finally {
+    configureSettings({ backendBaseUrl: saved });
+  }
+}
+
+describe('ApiService.fetchServers', () => {
+  const entry = (over: Record<string, unknown>) => ({
+    id: 'konya-varnexa',
+    name: 'Varnexa',
+    city: 'Konya',
+    country: 'TR',
+    sponsor: 'Varnexa',
+    sponsor_url: 'https://varnexa.example.net',
+    host: 'https://speed.varnexa.example.net',
+    port: 8080,
+    speed: '40 Gbps',
+    is_default: true,
+    ...over,
+  });
+
+  it('asks GET /api/servers with the app’s User-Agent on a 6 s client of its own', async () => {
+    answerWith(json(200, { servers: [entry({})] }));
+    await ApiService.fetchServers();
+    assert.equal(backend.seen.length, 1);
+    const [seen] = backend.seen;
+    assert.deepEqual(
+      [seen.method, seen.url, seen.headers['user-agent']],
+      ['GET', '/api/servers', USER_AGENT],
+    );
+    assert.deepEqual(clients[0].options, {
+      connectTimeoutMs: 6000,
+      idleTimeoutMs: 15_000,
+      connectionsPerHost: 1,
+      userAgent: USER_AGENT,
+    });
+    assertAllClosed();
+  });
+
+  it('reads a catalogue object and a bare array, in catalogue order, without the built-in list', async () => {
+    const three = [entry({ id: 'a' }), entry({ id: 'b', is_default: false }), entry({ id: 'a' })];
+    for (const body of [{ servers: three, other: 1 }, three]) {
+      answerWith(json(200, body));
+      const servers = await ApiService.fetchServers();
+      assert.deepEqual(
+        servers.map((s) => s.id),
+        ['a', 'b', 'a'],
+      );
+      assert.deepEqual(fields(servers[1]), {
+        id: 'b',
+        name: 'Varnexa',
+        city: 'Konya',
+        sponsor: 'Varnexa',
+        host: 'https://speed.varnexa.example.net',
+        speed: '40 Gbps',
+        isDefault: false,
+        pingMs: undefined,
+      });
+    }
+  });
+
+  it('fills missing and null keys with their defaults and the text form of numbers', async () => {
+    const defaults = {
+      id: '',
+      name: 'Quorvane',
+      city: 'Türkiye',
+      sponsor: 'Quorvane',
+      host: CUMRA,
+      speed: '10 Gbps',
+      isDefault: false,
+      pingMs: undefined,
+    };
+    const keys = ['id', 'name', 'city', 'sponsor', 'host', 'speed', 'is_default'];
+    const cases: [why: string, entry: Record<string, unknown>, expect: object][] = [
+      ['an empty entry', {}, defaults],
+      ['null values', Object.fromEntries(keys.map((k) => [k, null])), defaults],
+      [
+        'a name but no sponsor, and numbers',
+        { id: 7, name: 'Telumo', speed: 10, port: '8443' },
+        { ...defaults, id: '7', name: 'Telumo', sponsor: 'Telumo', speed: '10' },
+      ],
+    ];
+    for (const [why, e, expected] of cases) {
+      answerWith(json(200, [e]));
+      const servers = await ApiService.fetchServers();
+      assert.deepEqual(servers.map(fields), [expected], why);
+    }
+  });
+
+  it('takes only boolean true and the number 1 as the default mark', async () => {
+    const marks: [value: unknown, isDefault: boolean][] = [
+      [true, true],
+      [1, true],
+      [1.0, true],
+      ['1', false],
+      ['true', false],
+      [0, false],
+      [false, false],
+      [2, false],
+    ];
+    answerWith(
+      json(
+        200,
+        marks.map(([value], i) => entry({ id: String(i), is_default: value })),
+      ),
+    );
+    const servers = await ApiService.fetchServers();
+    assert.deepEqual(
+      servers.map((s) => s.isDefault),
+      marks.map(([, isDefault]) => isDefault),
+    );
+  });
+
+  it('keeps only hosts that begin with "http"', async () => {
+    answerWith(
+      json(200, [
+        entry({ id: 'ftp', host: 'ftp://files.example.net' }),
+        entry({ id: 'empty', host: '' }),
+        entry({ id: 'capitals', host: 'HTTPS://speed.example.net' }),
+        entry({ id: 'plain', host: 'http://speed.example.net/' }),
+        entry({ id: 'none', host: undefined }),
+      ]),
+    );
+    const servers = await ApiService.fetchServers();
+    assert.deepEqual(
+      servers.map((s) => [s.id, s.host]),
+      [
+        ['plain', 'http://speed.example.net/'],
+        ['none', CUMRA],
+      ],
+    );
+  });
+
+  it('falls back to the built-in list, fresh each time, on every unusable answer', async () => {
+    const cases: [why: string, answer: Answer][] = [
+      ['an empty "servers" array', json(200, { servers: [] })],
+      ['an empty array', json(200, [])],
+      ['an empty object', json(200, {})],
+      ['"servers" that is not an array', json(200, { servers: { a: entry({}) } })],
+      ['a JSON scalar', json(200, 'servers')],
+      ['status 500 with a catalogue', json(500, [entry({})])],
+      ['status 201 with a catalogue', json(201, [entry({})])],
+      ['a body that is not JSON', { status: 200, body: '<html>' }],
+      ['an empty body', { status: 200, body: '' }],
+      ['malformed UTF-8', { status: 200, body: Buffer.from('[{"id":"\xc0\xaf"}]', 'latin1') }],
+      ['an array holding a number', json(200, [entry({}), 7])],
+      ['an array holding a string', json(200, [entry({}), 'konya'])],
+      ['an array holding null', json(200, [entry({}), null])],
+      ['an array holding an array', json(200, [entry({}), [entry({})]])],
+      ['only hosts of other schemes', json(200, [entry({ host: 'ftp://a' }), entry({ host: '' })])],
+    ];
+    let previous: ServerInfo[] | undefined;
+    for (const [why, answer] of cases) {
+      answerWith(answer);
+      const servers = await ApiService.fetchServers();
+      assert.deepEqual(servers.map(fields), BUILT_IN, why);
+      if (previous) assert.notEqual(servers[0], previous[0], 'fresh records');
+      previous = servers;
+    }
+    assertAllClosed();
+  });
+
+  it('falls back to the built-in list, on the addresses configured now, when nobody answers', async () => {
+    const servers = await withBackendAt(await refusingUrl(), async () => {
+      configureSettings({ konyaServerUrl: 'http://127.0.0.1:1' });
+      try {
+        return await ApiService.fetchServers();
+      } finally {
+        configureSettings({ konyaServerUrl: KONYA });
+      }
+    });
+    assert.deepEqual(
+      servers.map((s) => s.host),
+      ['http://127.0.0.1:1', CUMRA],
+    );
+    assertAllClosed();
+  });
+});
+
+describe('ApiService.fetchClientInfo', () => {
+  it('reads the identity the backend sees', async () => {
+    const cases: [why: string, body: unknown, expected: object][] = [
+      [
+        'a full answer',
+        { ip: '203.0.113.7', isp: 'Varnexa', city: 'Çumra', country: 'DE' },
+        {
+          ip: '203.0.113.7',
+          isp: 'Varnexa',
+          city: 'Çumra',
+          country: 'DE',
+        },
+      ],
+      ['only "org"', { org: 'Telumo' }, { ip: '-', isp: 'Telumo', city: '', country: 'TR' }],
+      [
+        '"isp" null beside "org"',
+        { isp: null, org: 'Telumo' },
+        {
+          ip: '-',
+          isp: 'Telumo',
+          city: '',
+          country: 'TR',
+        },
+      ],
+      [
+        '"isp" empty beside "org"',
+        { isp: '', org: 'Telumo' },
+        {
+          ip: '-',
+          isp: '',
+          city: '',
+          country: 'TR',
+        },
+      ],
+      [
+        'neither "isp" nor "org"',
+        { ip: '203.0.113.7' },
+        {
+          ip: '203.0.113.7',
+          isp: 'İnternet Servis Sağlayıcı',
+          city: '',
+          country: 'TR',
+        },
+      ],
+      [
+        'a numeric "ip"',
+        { ip: 2130706433, isp: 'Varnexa', extra: [1] },
+        {
+          ip: '2130706433',
+          isp: 'Varnexa',
+          city: '',
+          country: 'TR',
+        },
+      ],
+    ];
+    for (const [why, body, expected] of cases) {
+      answerWith(json(200, body));
+      const info = await ApiService.fetchClientInfo();
+      assert.ok(info instanceof ClientInfo);
+      assert.deepEqual({ ...info }, expected, why);
+    }
+    assert.deepEqual(
+      backend.seen.map((s) => [s.method, s.url, s.headers['user-agent']]),
+      cases.map(() => ['GET', '/api/myip', USER_AGENT]),
+    );
+    assertAllClosed();
+  });
+
+  it('answers the failure identity when the lookup yields no object', async () => {
+    const cases: [why: string, answer: Answer][] = [
+      ['a JSON array', json(200, [{ ip: '203.0.113.7' }])],
+      ['a JSON string', json(200, '203.0.113.7')],
+      ['JSON null', json(200, null)],
+      ['status 404', json(404, { ip: '203.0.113.7', isp: 'Varnexa' })],
+      ['status 204', { status: 204 }],
+      ['a body that is not JSON', { status: 200, body: 'ip=203.0.113.7' }],
+      ['malformed UTF-8', { status: 200, body: Buffer.from([0x7b, 0x22, 0xed, 0xa0, 0x80]) }],
+    ];
+    for (const [why, answer] of cases) {
+      answerWith(answer);
+      assert.deepEqual({ ...(await ApiService.fetchClientInfo()) }, FAILED_CLIENT, why);
+    }
+    const refused = await withBackendAt(await refusingUrl(), () => ApiService.fetchClientInfo());
+    assert.deepEqual({ ...refused }, FAILED_CLIENT);
+    assertAllClosed();
+  });
+});
+
+describe('ApiService.submitResult and submitFeedbackScore', () => {
+  it('posts the figures and answers the share link on 201 with id 42', async () => {
+    answerWith(json(201, { id: 42 }));
+    const link = await ApiService.submitResult(sampleResult());
+    assert.equal(link, `${backend.url}/results?id=42`);
+    const [seen] = backend.seen;
+    assert.deepEqual(
+      [seen.method, seen.url, seen.headers['content-type']],
+      ['POST', '/api/results', 'application/json; charset=utf-8'],
+    );
+    assert.equal(seen.headers['user-agent'], USER_AGENT);
+    assert.equal(
+      seen.body,
+      '{"ping":12.3,"jitter":1.3,"download":245.7,"upload":48.1,"server_id":"konya-varnexa",' +
+        '"server_name":"Varnexa","server_city":"Konya","isp":"Varnexa","ip":"203.0.113.7",' +
+        '"platform":"Android"}',
+    );
+    assertAllClosed();
+  });
+
+  it('answers the link of a text id on 200, unchanged', async () => {
+    answerWith(json(200, { id: 'q7-Zx_9' }));
+    assert.equal(
+      await ApiService.submitResult(sampleResult()),
+      `${backend.url}/results?id=q7-Zx_9`,
+    );
+  });
+
+  it('answers no link for every other answer', async () => {
+    const cases: [why: string, answer: Answer][] = [
+      ['200 with id null', json(200, { id: null })],
+      ['200 without id', json(200, { link: 'x' })],
+      ['200 with an object id', json(200, { id: { n: 1 } })],
+      ['204', { status: 204 }],
+      ['500 with an id', json(500, { id: 42 })],
+      ['202 with an id', json(202, { id: 42 })],
+      ['200 with a JSON array', json(200, [{ id: 42 }])],
+      ['200 with a body that is not JSON', { status: 200, body: 'id=42' }],
+      ['201 with malformed UTF-8', { status: 201, body: Buffer.from([0x7b, 0x22, 0xff]) }],
+    ];
+    for (const [why, answer] of cases) {
+      answerWith(answer);
+      assert.equal(await ApiService.submitResult(sampleResult()), undefined, why);
+    }
+    assertAllClosed();
+  });
+
+  it('sends nothing for a result whose figures have no JSON form', async () => {
+    answerWith(json(201, { id: 42 }));
+    assert.equal(await ApiService.submitResult(sampleResult({ ping: Number.NaN })), undefined);
+    assert.equal(backend.seen.length, 0);
+    assertAllClosed();
+  });
+
+  it('sends the feedback whatever the result upload got, and ignores its answer', async () => {
+    answerWith((seen) => (seen.url === '/api/results' ? json(500, {}) : json(500, { e: 1 })));
+    assert.equal(await ApiService.submitResult(sampleResult()), undefined);
+    await ApiService.submitFeedbackScore(4, 'konya-varnexa', 245.7);
+    const feedback = backend.seen.find((s) => s.url === '/api/feedback');
+    assert.ok(feedback);
+    assert.equal(feedback.method, 'POST');
+    assert.equal(feedback.headers['content-type'], 'application/json; charset=utf-8');
+    assert.equal(feedback.headers['user-agent'], USER_AGENT);
+    assert.equal(feedback.body, '{"score":4,"server_id":"konya-varnexa","download":245.7}');
+    assertAllClosed();
+  });
+
+  it('completes quietly when nobody answers', async () => {
+    const url = await refusingUrl();
+    await withBackendAt(url, async () => {
+      assert.equal(await ApiService.submitResult(sampleResult()), undefined);
+      await ApiService.submitFeedbackScore(1, 'x', Number.NaN);
+    });
+    assertAllClosed();
+  });
+});
+
+// --- the probe
+
+/** A test server whose answer to timed request r comes after `delays[r]` ms. */
+async function startPingServer(
+  delays: number[],
+  options: { warmupDelayMs?: number; status?: number; onAnswer?: (ms: number) => void } = {},
+): Promise<Scripted> {
+  return startScripted((seen) => {
+    const r = /[?&]r=(\d)/.exec(seen.url);
+    const delayMs = r ? delays[Number(r[1])] : (options.warmupDelayMs ?? 0);
+    if (r) options.onAnswer?.(delayMs);
+    return { status: options.status ?? 200, delayMs };
+  });
+}
+
+describe('ApiService.measureServerPing', () => {
+  const servers: Scripted[] = [];
+  let virtualMs = 0;
+  // The server moves this clock by the delay it waited, so the timings are exact.
+  const virtualClock: Clock = { ...systemClock, nowMs: () => virtualMs };
+  before(() => usePlatform(virtualClock));
+  after(async () => {
+    usePlatform();
+    await Promise.all(servers.map((s) => s.close()));
+  });
+  async function pingServer(...args: Parameters<typeof startPingServer>) {
+    const s = await startPingServer(args[0], { ...args[1], onAnswer: (ms) => (virtualMs += ms) });
+    servers.push(s);
+    return s;
+  }
+
+  it('keeps the best of 42, 38 and 40 ms, over one connection, with the app’s User-Agent', async () => {
+    const test = await pingServer([42, 38, 40]);
+    const s = server(`${test.url}/`);
+    const before = systemClock.wallMicros();
+    assert.equal(await ApiService.measureServerPing(s), 38);
+    assert.equal(s.pingMs, 38);
+    assert.equal(test.connections(), 1);
+    assert.deepEqual(
+      test.seen.map((seen) => seen.method),
+      ['HEAD', 'HEAD', 'HEAD', 'HEAD'],
+    );
+    const forms = [
+      /^\/api\/ping\?warmup=(\d+)$/,
+      /^\/api\/ping\?r=0&t=(\d+)$/,
+      /^\/api\/ping\?r=1&t=(\d+)$/,
+      /^\/api\/ping\?r=2&t=(\d+)$/,
+    ];
+    test.seen.forEach((seen, i) => {
+      const micros = Number(forms[i].exec(seen.url)?.[1]);
+      assert.ok(micros >= before && micros <= systemClock.wallMicros(), seen.url);
+      assert.equal(seen.headers['user-agent'], USER_AGENT);
+    });
+    assert.equal(clients[0].options.connectTimeoutMs, 4000);
+    assertAllClosed();
+  });
+
+  it('counts answers of any status, and no round trip that reads 0 ms', async () => {
+    const cases: [why: string, delays: number[], status: number, expected: number | undefined][] = [
+      ['status 404', [7, 9, 8], 404, 7],
+      ['status 500', [3, 3, 3], 500, 3],
+      ['one 0 ms reading', [0, 5, 6], 200, 5],
+      ['only 0 ms readings', [0, 0, 0], 200, undefined],
+    ];
+    for (const [why, delays, status, expected] of cases) {
+      const s = server((await pingServer(delays, { status })).url);
+      s.pingMs = 70;
+      assert.equal(await ApiService.measureServerPing(s), expected, why);
+      assert.equal(s.pingMs, expected ?? 70, why);
+    }
+  });
+
+  it('gives nothing and keeps the earlier value when the server is unreachable', async () => {
+    const s = server(await refusingUrl());
+    assert.equal(await ApiService.measureServerPing(s), undefined);
+    assert.equal(s.pingMs, undefined);
+    s.pingMs = 30;
+    assert.equal(await ApiService.measureServerPing(s), undefined);
+    assert.equal(s.pingMs, 30);
+    assertAllClosed();
+  });
+
+  it('gives nothing for a host that is no address', async () => {
+    assert.equal(await ApiService.measureServerPing(server('ftp//nowhere')), undefined);
+    assert.equal(await ApiService.measureServerPing(server('')), undefined);
+  });
+});
+
+describe('ApiService.probeAndSelectBest', () => {
+  const servers: Scripted[] = [];
+  after(() => Promise.all(servers.map((s) => s.close())));
+  async function reachable(delayMs: number): Promise<ServerInfo> {
+    const s = await startPingServer([delayMs, delayMs, delayMs]);
+    servers.push(s);
+    return server(s.url, { id: `at-${delayMs}` });
+  }
+  async function unreachable(id: string, earlier?: number, isDefault = false) {
+    const s = server(await refusingUrl(), { id, isDefault });
+    s.pingMs = earlier;
+    return s;
+  }
+
+  it('rejects an empty list without probing', async () => {
+    await assert.rejects(ApiService.probeAndSelectBest([]));
+    assert.equal(clients.length, 0);
+  });
+
+  it('chooses by latency, earlier values and list order, then the preferred server', async () => {
+    const cases: [why: string, list: () => Promise<ServerInfo[]>, chosen: string][] = [
+      [
+        'the lowest latency wins',
+        async () => [await reachable(60), await unreachable('u'), await reachable(15)],
+        'at-15',
+      ],
+      [
+        'equal earlier values: the earlier in the list',
+        async () => [
+          await unreachable('first', 25),
+          await unreachable('second'),
+          await unreachable('third', 25),
+        ],
+        'first',
+      ],
+      [
+        'an earlier 30 ms beats a reachable 45 ms',
+        async () => [await reachable(45), await unreachable('old', 30)],
+        'old',
+      ],
+      [
+        'none reachable: the first preferred',
+        async () => [
+          await unreachable('a'),
+          await unreachable('b', undefined, true),
+          await unreachable('c', undefined, true),
+        ],
+        'b',
+      ],
+      [
+        'none reachable, none preferred: the first',
+        async () => [await unreachable('a'), await unreachable('b')],
+        'a',
+      ],
+    ];
+    for (const [why, list, chosen] of cases) {
+      const candidates = await list();
+      const best = await ApiService.probeAndSelectBest(candidates);
+      assert.equal(best.id, chosen, why);
+      assert.ok(candidates.includes(best), 'the very record');
+    }
+    assertAllClosed();
+  });
+
+  it('probes every server at once, each on a client of its own', async () => {
+    // Each warm-up is answered after 300 ms: probes run one after another would arrive that
+    // far apart at least.
+    const arrivals: number[] = [];
+    const list: ServerInfo[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const s = await startScripted((seen) => {
+        if (!seen.url.includes('warmup')) return { status: 200, delayMs: 3 };
+        arrivals.push(performance.now());
+        return { status: 200, delayMs: 300 };
+      });
+      servers.push(s);
+      list.push(server(s.url, { id: String(i) }));
+    }
+    await ApiService.probeAndSelectBest(list);
+    assert.equal(arrivals.length, 3);
+    assert.ok(Math.max(...arrivals) - Math.min(...arrivals) < 250, String(arrivals));
+    assert.equal(clients.length, 3);
+    assert.ok(list.every((s) => s.pingMs !== undefined && s.pingMs >= 3));
+    assertAllClosed();
+  });
+});
+
+// --- time limits: slow, so they run side by side
+
+describe('time limits', { concurrency: true }, () => {
+  const LATE_MS = 7500;
+  let late: Scripted;
+  const servers: Scripted[] = [];
+  before(async () => {
+    // Answers every backend request well, but only after the client's limit has run out.
+    late = await startScripted((seen) => {
+      if (seen.url === '/api/servers') return json(200, [{ id: 'x', host: 'https://x' }], LATE_MS);
+      if (seen.url === '/api/myip')
+        return json(200, { ip: '203.0.113.7', isp: 'Varnexa' }, LATE_MS);
+      if (seen.url === '/api/results') return json(201, { id: 42 }, LATE_MS);
+      return json(200, {}, 8000);
+    });
+    configureSettings({ backendBaseUrl: late.url });
+  });
+  after(async () => {
+    configureSettings({ backendBaseUrl: backend.url });
+    await Promise.all([late, ...servers].map((s) => s.close()));
+  });
+
+  async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
+    const start = performance.now();
+    const value = await run();
+    return [value, performance.now() - start];
+  }
+  function assertBetween(ms: number, low: number, high: number): void {
+    assert.ok(ms >= low && ms <= high, `${ms.toFixed(0)} ms is not within ${low} to ${high} ms`);
+  }
+
+  it('fetchServers gives up on the head after 6 s', async () => {
+    const [servers, ms] = await timed(() => ApiService.fetchServers());
+    assert.deepEqual(servers.map(fields), BUILT_IN);
+    assertBetween(ms, 5900, 7000);
+  });
+
+  it('fetchClientInfo gives up on the head after 6 s', async () => {
+    const [info, ms] = await timed(() => ApiService.fetchClientInfo());
+    assert.deepEqual({ ...info }, FAILED_CLIENT);
+    assertBetween(ms, 5900, 7000);
+  });
+
+  it('submitResult gives up on the head after 6 s', async () => {
+    const [link, ms] = await timed(() => ApiService.submitResult(sampleResult()));
+    assert.equal(link, undefined);
+    assertBetween(ms, 5900, 7000);
+  });
+
+  it('submitFeedbackScore gives up on the head after 5 s', async () => {
+    const [, ms] = await timed(() => ApiService.submitFeedbackScore(5, 'x', 1));
+    assertBetween(ms, 4900, 6000);
+    assert.ok(late.seen.some((s) => s.url === '/api/feedback'));
+  });
+
+  it('a timed ping past its 2 s limit ends the probe with nothing, after an earlier success', async () => {
+    const test = await startPingServer([5, 2500, 5]);
+    servers.push(test);
+    const s = server(test.url);
+    s.pingMs = 30;
+    const [ms, elapsed] = await timed(() => ApiService.measureServerPing(s));
+    assert.equal(ms, undefined);
+    assert.equal(s.pingMs, 30);
+    assert.equal(test.seen.length, 3, 'no request after the one that ran out');
+    assertBetween(elapsed, 2000, 2600);
+  });
+
+  it('the warm-up has 3 s: 2.5 s is in time, 3.5 s is not', async () => {
+    const inTime = await startPingServer([4, 4, 4], { warmupDelayMs: 2500 });
+    const tooLate = await startPingServer([4, 4, 4], { warmupDelayMs: 3500 });
+    servers.push(inTime, tooLate);
+    const [a, b] = [server(inTime.url), server(tooLate.url)];
+    const [results, elapsed] = await timed(() =>
+      Promise.all([ApiService.measureServerPing(a), ApiService.measureServerPing(b)]),
+    );
+    assert.ok(results[0] !== undefined && results[0] >= 4, String(results[0]));
+    assert.equal(results[1], undefined);
+    assert.equal(tooLate.seen.length, 1);
+    assertBetween(elapsed, 3000, 3600);
+  });
+});

@@ -1,0 +1,225 @@
+// The app's client of its backend, and the latency probe of the test servers. Every operation
+// makes its own HTTP client, closes it on every way out, and answers with a fallback instead of
+// failing; only probeAndSelectBest rejects, when it is given no server at all.
+
+import { settings } from '../config';
+import { ClientInfo, ServerInfo, type SpeedTestResult } from '../models/models';
+import { drain, readAll, type HttpClient, type HttpResponse } from '../platform/http';
+import { platform } from '../platform/platform';
+import { encodeJson, isJsonObject, textForm } from '../util/json';
+import { decodeUtf8, encodeUtf8 } from '../util/utf8';
+
+export const USER_AGENT = 'Quorvane-Mobile/1.0.1';
+
+const CONNECT_TIMEOUT_MS = 6000;
+const IDLE_TIMEOUT_MS = 15_000;
+const BACKEND_HEAD_TIMEOUT_MS = 6000;
+const FEEDBACK_HEAD_TIMEOUT_MS = 5000;
+const PROBE_CONNECT_TIMEOUT_MS = 4000;
+const PROBE_WARMUP_HEAD_TIMEOUT_MS = 3000;
+const PROBE_HEAD_TIMEOUT_MS = 2000;
+const PROBE_ROUNDS = 3;
+/** The probe's "nothing measured yet". */
+const NO_PING = 9999;
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
+
+export class ApiService {
+  /** A client for one exchange; `timeout` (ms) is the time allowed to open a connection. */
+  private static _createClient({ timeout = CONNECT_TIMEOUT_MS }: { timeout?: number } = {}) {
+    return platform().http({
+      connectTimeoutMs: timeout,
+      idleTimeoutMs: IDLE_TIMEOUT_MS,
+      // Our requests go one after another. Without a limit the Node adapter may open a second
+      // connection for a request sent the moment the previous answer ended, and a probe's
+      // timed pings would then pay for a connect instead of reusing the warm-up's connection.
+      connectionsPerHost: 1,
+      userAgent: USER_AGENT,
+    });
+  }
+
+  /** Runs one exchange on a client of its own; any failure gives `fallback()`. */
+  private static async _exchange<T>(
+    timeout: number,
+    fallback: () => T,
+    exchange: (client: HttpClient) => Promise<T>,
+  ): Promise<T> {
+    let client: HttpClient | undefined;
+    try {
+      client = ApiService._createClient({ timeout });
+      return await exchange(client);
+    } catch {
+      return fallback();
+    } finally {
+      try {
+        client?.close();
+      } catch {
+        // nothing more to free
+      }
+    }
+  }
+
+  /** The backend's catalogue, or the built-in servers; never empty. */
+  static fetchServers(): Promise<ServerInfo[]> {
+    return ApiService._exchange(CONNECT_TIMEOUT_MS, builtInServers, async (client) => {
+      const response = await client.send({
+        method: 'GET',
+        url: `${settings().backendBaseUrl}/api/servers`,
+        headTimeoutMs: BACKEND_HEAD_TIMEOUT_MS,
+      });
+      if (response.status !== 200) return builtInServers();
+      const parsed = await readJson(response);
+      const entries: unknown[] =
+        isJsonObject(parsed) && Array.isArray(parsed.servers)
+          ? parsed.servers
+          : Array.isArray(parsed)
+            ? parsed
+            : [];
+      const servers = entries
+        .map((entry) => {
+          // One entry that is not an object discards the whole catalogue.
+          if (!isJsonObject(entry)) throw new TypeError('catalogue entry is not an object');
+          return ServerInfo.fromJson(entry);
+        })
+        .filter((server) => server.host.startsWith('http'));
+      return servers.length > 0 ? servers : builtInServers();
+    });
+  }
+
+  /** Who the backend sees; the fixed failure identity when it does not answer usefully. */
+  static fetchClientInfo(): Promise<ClientInfo> {
+    return ApiService._exchange(CONNECT_TIMEOUT_MS, lookupFailed, async (client) => {
+      const response = await client.send({
+        method: 'GET',
+        url: `${settings().backendBaseUrl}/api/myip`,
+        headTimeoutMs: BACKEND_HEAD_TIMEOUT_MS,
+      });
+      if (response.status !== 200) return lookupFailed();
+      const parsed = await readJson(response);
+      return isJsonObject(parsed) ? ClientInfo.fromJson(parsed) : lookupFailed();
+    });
+  }
+
+  /**
+   * The best of three timed pings after a warm-up, in whole milliseconds, also written to the
+   * server's `pingMs`; nothing when any request fails or every round trip read 0 ms.
+   */
+  static async measureServerPing(server: ServerInfo): Promise<number | undefined> {
+    const best = await ApiService._exchange(
+      PROBE_CONNECT_TIMEOUT_MS,
+      () => undefined,
+      async (client) => {
+        const { clock } = platform();
+        await ping(
+          client,
+          `${server.baseUrl}/api/ping?warmup=${clock.wallMicros()}`,
+          PROBE_WARMUP_HEAD_TIMEOUT_MS,
+        );
+        let fastest = NO_PING;
+        for (let r = 0; r < PROBE_ROUNDS; r += 1) {
+          const url = `${server.baseUrl}/api/ping?r=${r}&t=${clock.wallMicros()}`;
+          const start = clock.nowMs();
+          await ping(client, url, PROBE_HEAD_TIMEOUT_MS);
+          const ms = Math.floor(clock.nowMs() - start);
+          if (ms >= 1 && ms < fastest) fastest = ms;
+        }
+        return fastest < NO_PING ? fastest : undefined;
+      },
+    );
+    if (best !== undefined) server.pingMs = best;
+    return best;
+  }
+
+  /**
+   * Probes every server at once and answers the very record with the lowest `pingMs` (earlier
+   * in the list on a tie; earlier probes count), else the preferred server, else the first.
+   * Rejects on an empty list.
+   */
+  static async probeAndSelectBest(servers: readonly ServerInfo[]): Promise<ServerInfo> {
+    if (servers.length === 0) throw new RangeError('no server to choose from');
+    await Promise.all(servers.map((server) => ApiService.measureServerPing(server)));
+    let best: ServerInfo | undefined;
+    for (const server of servers) {
+      if (server.pingMs === undefined) continue;
+      if (best === undefined || server.pingMs < (best.pingMs ?? NO_PING)) best = server;
+    }
+    return best ?? servers.find((server) => server.isDefault) ?? servers[0];
+  }
+
+  /** Uploads a finished result; answers its share link, or nothing. */
+  static submitResult(result: SpeedTestResult): Promise<string | undefined> {
+    return ApiService._exchange(
+      CONNECT_TIMEOUT_MS,
+      () => undefined,
+      async (client) => {
+        const base = settings().backendBaseUrl;
+        const body = encodeUtf8(
+          encodeJson({
+            ping: result.ping,
+            jitter: result.jitter,
+            download: result.download,
+            upload: result.upload,
+            server_id: result.serverId,
+            server_name: result.serverName,
+            server_city: result.serverCity,
+            isp: result.isp,
+            ip: result.ip,
+            platform: 'Android',
+          }),
+        );
+        const response = await client.send({
+          method: 'POST',
+          url: `${base}/api/results`,
+          headers: JSON_HEADERS,
+          body,
+          headTimeoutMs: BACKEND_HEAD_TIMEOUT_MS,
+        });
+        if (response.status !== 200 && response.status !== 201) return undefined;
+        const parsed = await readJson(response);
+        if (!isJsonObject(parsed)) return undefined;
+        const id = parsed.id;
+        if (typeof id !== 'string' && typeof id !== 'number') return undefined;
+        return `${base}/results?id=${textForm(id)}`;
+      },
+    );
+  }
+
+  /** Sends the user's rating of a test; the answer is read and dropped, failures are silent. */
+  static submitFeedbackScore(score: number, serverId: string, download: number): Promise<void> {
+    return ApiService._exchange(
+      CONNECT_TIMEOUT_MS,
+      () => undefined,
+      async (client) => {
+        const response = await client.send({
+          method: 'POST',
+          url: `${settings().backendBaseUrl}/api/feedback`,
+          headers: JSON_HEADERS,
+          body: encodeUtf8(encodeJson({ score, server_id: serverId, download })),
+          headTimeoutMs: FEEDBACK_HEAD_TIMEOUT_MS,
+        });
+        await drain(response);
+      },
+    );
+  }
+}
+
+/** Two fresh records on the configured addresses, the first preferred. */
+function builtInServers(): ServerInfo[] {
+  const { konyaServerUrl, cumraServerUrl } = settings();
+  return [
+    new ServerInfo('konya-varnexa', 'Varnexa', 'Konya', 'Varnexa', konyaServerUrl, '10 Gbps', true),
+    new ServerInfo('cumra-telumo', 'Telumo', 'Çumra', 'Telumo', cumraServerUrl, '10 Gbps', false),
+  ];
+}
+
+function lookupFailed(): ClientInfo {
+  return new ClientInfo('-', 'İnternet Bağlantısı', '', 'TR');
+}
+
+/** The whole body as strict UTF-8 JSON; throws on malformed bytes or syntax. */
+async function readJson(response: HttpResponse): Promise<unknown> {
+  return JSON.parse(decodeUtf8(await readAll(response)));
+}
+
+async function ping(client: HttpClient, url: string, headTimeoutMs: number): Promise<void> {
+  await drain(await client.send({ method: 'HEAD', url, headTimeoutMs }));
+}

@@ -1,0 +1,151 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { ServerInfo } from '../models/models';
+import { TestPhase } from '../services/test_phase';
+import { DARK_THEME, LIGHT_THEME } from '../theme';
+import { HomeScreen, type HomeServices } from './home_screen';
+import { CLIENT, FakeEngine, konya } from './home_test_fakes';
+
+beforeAll(() => MaterialCommunityIcons.loadFont());
+// The pulse ring animates for as long as the screen is shown; fake timers keep its frames
+// out of the tests.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
+  String.fromCodePoint(MaterialCommunityIcons.glyphMap[name]);
+
+function services(interfaceNames: string[] = ['wlan0']) {
+  const engine = new FakeEngine();
+  const deps: HomeServices = {
+    engine,
+    api: {
+      fetchClientInfo: async () => CLIENT,
+      fetchServers: async () => [konya()],
+      probeAndSelectBest: async (servers: ServerInfo[]) => servers[0],
+      submitResult: async () => undefined,
+    },
+    storage: {
+      loadHistory: async () => [],
+      saveResult: async () => undefined,
+      clearHistory: async () => undefined,
+    },
+    listInterfaces: async () => interfaceNames,
+  };
+  return { engine, deps };
+}
+
+function renderScreen(isDark: boolean, deps: HomeServices, onToggleTheme = jest.fn()) {
+  const element = (dark: boolean) => (
+    <PaperProvider theme={dark ? DARK_THEME : LIGHT_THEME}>
+      <HomeScreen isDark={dark} onToggleTheme={onToggleTheme} services={deps} />
+    </PaperProvider>
+  );
+  const view = render(element(isDark));
+  return { onToggleTheme, setDark: (dark: boolean) => view.rerender(element(dark)) };
+}
+
+// Hidden tab bodies stay in the tree; the queries skip them unless told otherwise.
+const isShown = (index: number) =>
+  StyleSheet.flatten(
+    screen.getByTestId(`tab-body-${index}`, { includeHiddenElements: true }).props.style,
+  ).display !== 'none';
+
+describe('app bar', () => {
+  it.each([
+    [['wlan0'], 'Wi-Fi', 'wifi'],
+    [['lo', 'eth0'], 'Ethernet', 'ethernet'],
+    [['wlan0', 'rmnet_data0'], '4.5G / 5G', 'signal-cellular-3'],
+  ] as const)('for interfaces %j shows %s with the %s icon', async (names, label, icon) => {
+    renderScreen(true, services([...names]).deps);
+    expect(await screen.findByText(label)).toBeTruthy();
+    expect(screen.getByTestId('connection-icon')).toHaveTextContent(glyph(icon));
+  });
+
+  it.each([
+    [true, 'weather-sunny'],
+    [false, 'weather-night'],
+  ] as const)('with isDark %s shows the %s icon and hands the toggle up', async (isDark, icon) => {
+    const { onToggleTheme } = renderScreen(isDark, services().deps);
+    await screen.findByText('Konya - Varnexa');
+    expect(screen.getByTestId('theme-icon')).toHaveTextContent(glyph(icon));
+    fireEvent.press(screen.getByLabelText('Tema Değiştir'));
+    expect(onToggleTheme).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the title and the capacity badge', async () => {
+    renderScreen(true, services().deps);
+    await screen.findByText('Konya - Varnexa');
+    expect(screen.getByText('Quorvane')).toBeTruthy();
+    // The badge, and the server row's capacity line (the probe here measures nothing).
+    expect(screen.getAllByText('10 Gbps')).toHaveLength(2);
+  });
+});
+
+describe('tabs', () => {
+  it('opens on the speed test tab and keeps the others mounted but hidden', async () => {
+    renderScreen(true, services().deps);
+    await screen.findByText('Konya - Varnexa');
+    expect([isShown(0), isShown(1), isShown(2)]).toEqual([true, false, false]);
+    expect(screen.getByRole('tab', { name: 'Hız Testi' }).props.accessibilityState).toEqual({
+      selected: true,
+    });
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Sunucular' }));
+    expect([isShown(0), isShown(1), isShown(2)]).toEqual([false, false, true]);
+    expect(screen.getByTestId('metric-card-PING', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('metric-card-PING')).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Sunucular' }).props.accessibilityState.selected).toBe(
+      true,
+    );
+  });
+
+  it('comes back from the history tab to the running panel at the live values', async () => {
+    const { engine, deps } = services();
+    const { setDark } = renderScreen(true, deps);
+    await screen.findByText('Konya - Varnexa');
+    fireEvent.press(screen.getByTestId('start-button'));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    const run = engine.lastRun;
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Geçmiş' }));
+    act(() => run.report(TestPhase.download, 123.45, 0.4, 9, 1, 123.45, undefined));
+    expect(isShown(0)).toBe(false);
+
+    // A theme change mid-run rebuilds the screen and leaves the run alone.
+    setDark(false);
+    fireEvent.press(screen.getByRole('tab', { name: 'Hız Testi' }));
+    expect(isShown(0)).toBe(true);
+    const tab = within(screen.getByTestId('tab-body-0'));
+    expect(tab.getByText('İNDİRME (DOWNLOAD)')).toBeTruthy();
+    expect(within(tab.getByTestId('speed-gauge')).getByText('123.5')).toBeTruthy();
+    expect(tab.getByTestId('metric-value-İNDİRME')).toHaveTextContent('123.5');
+    expect(screen.getByTestId('theme-icon')).toHaveTextContent(glyph('weather-night'));
+    expect(engine.runs).toHaveLength(1);
+    expect(engine.cancelCalls).toBe(0);
+  });
+});
+
+describe('pulse ring', () => {
+  it('grows from 170 to 206 across while it fades, once every 1.8 s', async () => {
+    renderScreen(true, services().deps);
+    await screen.findByText('Konya - Varnexa');
+    const ring = () => StyleSheet.flatten(screen.getByTestId('pulse-ring').props.style);
+    const start = ring().width as number;
+    act(() => jest.advanceTimersByTime(900));
+    const half = ring();
+    expect(half.width as number).toBeGreaterThan(start);
+    expect(half.width as number).toBeCloseTo(188, -0.5);
+    expect(half.opacity as number).toBeCloseTo(0.225, 1);
+    expect(half.borderRadius).toBeCloseTo((half.width as number) / 2, 5);
+    // The loop starts again from the small ring rather than shrinking back.
+    act(() => jest.advanceTimersByTime(1000));
+    expect(ring().width as number).toBeLessThan(half.width as number);
+  });
+});

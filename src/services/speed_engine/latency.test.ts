@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { SpeedEngine } from '../speed_engine';
+import type { SimRequest } from '../testing/sim_http';
+import {
+  answerAfter,
+  BASE_URL,
+  never,
+  only,
+  phases,
+  recorder,
+  refused,
+  simRig,
+} from '../testing/sim_engine';
+
+type Report = [ping: number, jitter: number, progress: number];
+
+describe('ping and jitter from samples', () => {
+  const cases: [string, number[], number, number][] = [
+    ['drops the slowest of five or more', [10, 12, 11, 50, 13], 10.0, 1.0],
+    ['raises a jitter below 0.1', [20.04, 20.06], 20.0, 0.1],
+    ['gives a single sample jitter 0.1', [7.77], 7.8, 0.1],
+    ['keeps all of four samples', [30, 10, 20, 40], 10.0, 10.0],
+    ['rounds a half-way jitter away from zero', [1, 1.25, 1.5], 1.0, 0.3],
+    ['rounds on the binary value', [12.35, 30], 12.3, 17.6],
+  ];
+  for (const [name, samples, ping, jitter] of cases) {
+    it(name, () => {
+      const given = [...samples];
+      assert.deepEqual(phases(new SpeedEngine())._calcPingJitter(given), { ping, jitter });
+      assert.deepEqual(given, samples, 'the samples were changed');
+    });
+  }
+});
+
+/** Answers timed pings after `rttMs(n)` (or fails them where it gives none), warm-ups at once. */
+function pingServer(rttMs: (n: number) => number | 'fail' | 'never') {
+  const rig = simRig(
+    only('HEAD', (request: SimRequest, signal) => {
+      const timed = request.url.searchParams.get('t');
+      if (timed === null) return answerAfter(rig.clock, signal, 1);
+      const rtt = rttMs(Number(timed.split('_')[1]));
+      if (rtt === 'fail') return refused();
+      if (rtt === 'never') return never();
+      return answerAfter(rig.clock, signal, rtt, 404);
+    }),
+  );
+  return rig;
+}
+
+describe('latency phase over a simulated transport', () => {
+  it('times twelve pings after two warm-ups, reporting after each', async () => {
+    const { engine, clock, http } = pingServer((n) => [10, 12, 11, 50, 13][n] ?? 12);
+    const reports = recorder<Report>();
+    const result = await clock.drive(phases(engine)._measurePingAndJitter(BASE_URL, reports.fn));
+
+    const urls = http.requests.map((r) => r.url);
+    assert.deepEqual(
+      urls.map((u) => [...u.searchParams.keys()].join()),
+      ['warmup', 'warmup', ...Array(12).fill('t')],
+    );
+    assert.ok(urls.every((u) => u.pathname === '/api/ping'));
+    assert.deepEqual(
+      urls.map((u) => (u.searchParams.get('warmup') ?? u.searchParams.get('t'))?.split('_')[1]),
+      ['0', '1', ...Array.from({ length: 12 }, (_, n) => String(n))],
+    );
+    // The warm-ups end at 1 and 2 ms; the first timed ping is sent then.
+    assert.equal(urls[2].searchParams.get('t'), `${1_735_689_600_000_000 + 2000}_0`);
+
+    assert.equal(reports.calls.length, 12);
+    assert.deepEqual(reports.calls[0], [10, 0.1, 1 / 12]);
+    assert.deepEqual(reports.calls[3], [10, 13.3, 4 / 12]);
+    assert.deepEqual(reports.calls[4], [10, 1, 5 / 12]);
+    // Then seven of 12 ms: without the 50 the spread is 13 - 10 over ten steps.
+    assert.deepEqual(reports.calls[11], [10, 0.3, 1]);
+    assert.deepEqual(result, { ping: 10, jitter: 0.3 });
+    assert.deepEqual(http.clients[0].options, { connectTimeoutMs: 4000, idleTimeoutMs: 15_000 });
+    assert.notEqual(http.clients[0].closedAt, undefined);
+  });
+
+  it('stores a round trip below 1 ms as 1.0 ms', async () => {
+    const { engine, clock } = pingServer(() => 0.4);
+    const result = await clock.drive(phases(engine)._measurePingAndJitter(BASE_URL, () => {}));
+    assert.deepEqual(result, { ping: 1.0, jitter: 0.1 });
+  });
+
+  it('starts reporting after the first answer when the first three pings fail', async () => {
+    const { engine, clock } = pingServer((n) => (n < 3 ? 'fail' : 20));
+    const reports = recorder<Report>();
+    const result = await clock.drive(phases(engine)._measurePingAndJitter(BASE_URL, reports.fn));
+    assert.deepEqual(
+      reports.calls.map(([, , progress]) => progress),
+      [4, 5, 6, 7, 8, 9, 10, 11, 12].map((n) => n / 12),
+    );
+    assert.deepEqual(result, { ping: 20, jitter: 0.1 });
+  });
+
+  it('waits 3 s for a head, then goes on without a sample', async () => {
+    const { engine, clock, http } = pingServer((n) => (n === 5 ? 'never' : 20));
+    const reports = recorder<Report>();
+    const result = await clock.drive(phases(engine)._measurePingAndJitter(BASE_URL, reports.fn));
+    const sent = http.requests.map((r) => r.at);
+    assert.equal(sent[8] - sent[7], 3000 + 35);
+    assert.equal(reports.calls.length, 12);
+    assert.deepEqual(reports.calls[5], reports.calls[4].slice(0, 2).concat(6 / 12));
+    assert.deepEqual(result, { ping: 20, jitter: 0.1 });
+  });
+
+  it('completes with 15.0 and 1.5 and no report when nothing answers', async () => {
+    for (const answer of ['fail', 'never'] as const) {
+      const { engine, clock, http } = pingServer(() => answer);
+      const reports = recorder<Report>();
+      const result = await clock.drive(phases(engine)._measurePingAndJitter(BASE_URL, reports.fn));
+      assert.deepEqual(result, { ping: 15.0, jitter: 1.5 }, answer);
+      assert.equal(reports.calls.length, 0);
+      assert.equal(http.requests.length, 14);
+      assert.equal(clock.pendingTimers, 0);
+    }
+    const { engine, clock } = pingServer(() => 'never');
+    await clock.drive(phases(engine)._measurePingAndJitter(BASE_URL, () => {}));
+    // Two warm-ups of 1 ms, then twelve pings of 3 s each with 35 ms after each.
+    assert.equal(clock.nowMs(), 2 + 12 * (3000 + 35));
+  });
+
+  it('sends no timed ping after a cancel during the warm-up', async () => {
+    const { engine, clock, http } = pingServer(() => 20);
+    const reports = recorder<Report>();
+    clock.at(0, () => engine.cancel());
+    const result = await clock.drive(phases(engine)._measurePingAndJitter(BASE_URL, reports.fn));
+    assert.deepEqual(result, { ping: 15.0, jitter: 1.5 });
+    assert.equal(reports.calls.length, 0);
+    assert.equal(http.requests.length, 1);
+    assert.notEqual(http.clients[0].closedAt, undefined);
+  });
+
+  it('ends after the ping in flight when cancelled, with the figures so far', async () => {
+    const { engine, clock, http } = pingServer(() => 20);
+    const reports = recorder<Report>();
+    // Warm-ups end at 2 ms; the third timed ping is in flight at 2 + 2 × 55 + 10.
+    clock.at(122, () => engine.cancel());
+    const result = await clock.drive(phases(engine)._measurePingAndJitter(BASE_URL, reports.fn));
+    assert.equal(http.requests.length, 5);
+    assert.equal(reports.calls.length, 3);
+    assert.deepEqual(result, { ping: 20, jitter: 0.1 });
+  });
+});

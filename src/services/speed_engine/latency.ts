@@ -1,0 +1,74 @@
+// The latency and jitter phase: two untimed warm-up pings, then twelve timed ones over the same
+// connection, each followed by a report of the figures so far.
+
+import { drain, type HttpClient } from '../../platform/http';
+import { roundTo } from '../../util/decimal';
+import type { PhaseContext } from './phase_context';
+
+export interface PingJitter {
+  readonly ping: number;
+  readonly jitter: number;
+}
+
+export type LatencyReport = (ping: number, jitter: number, progress: number) => void;
+
+const WARM_UPS = 2;
+const TIMED = 12;
+const HEAD_TIMEOUT_MS = 3000;
+const PAUSE_MS = 35;
+const MIN_SAMPLE_MS = 1.0;
+const MAX_SAMPLE_MS = 3000.0;
+const NO_ANSWER: PingJitter = { ping: 15.0, jitter: 1.5 };
+
+/** Ping is the fastest sample; jitter the spread of the others without the slowest, per step. */
+export function calcPingJitter(samples: readonly number[]): PingJitter {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const ping = roundTo(sorted[0], 1);
+  const kept = sorted.length >= 5 ? sorted.slice(0, -1) : sorted;
+  if (kept.length < 2) return { ping, jitter: 0.1 };
+  let sum = 0;
+  for (let k = 1; k < kept.length; k++) sum += Math.abs(kept[k] - kept[k - 1]);
+  return { ping, jitter: roundTo(Math.max(0.1, sum / (kept.length - 1)), 1) };
+}
+
+export async function measurePingAndJitter(
+  ctx: PhaseContext,
+  baseUrl: string,
+  report: LatencyReport,
+): Promise<PingJitter> {
+  const { clock } = ctx;
+  const client = ctx.http({ connectTimeoutMs: 4000, idleTimeoutMs: 15_000 });
+  const samples: number[] = [];
+  try {
+    for (let n = 0; n < WARM_UPS && !ctx.cancelled(); n++) {
+      await ping(client, `${baseUrl}/api/ping?warmup=${clock.wallMicros()}_${n}`);
+    }
+    for (let n = 0; n < TIMED && !ctx.cancelled(); n++) {
+      const started = clock.nowMs();
+      const answered = await ping(client, `${baseUrl}/api/ping?t=${clock.wallMicros()}_${n}`);
+      const micros = Math.floor((clock.nowMs() - started) * 1000);
+      if (answered) {
+        const roundTrip = Math.max(MIN_SAMPLE_MS, micros / 1000);
+        if (roundTrip < MAX_SAMPLE_MS) samples.push(roundTrip);
+      }
+      if (samples.length > 0) {
+        const { ping: p, jitter } = calcPingJitter(samples);
+        report(p, jitter, (n + 1) / TIMED);
+      }
+      await clock.sleep(PAUSE_MS);
+    }
+  } finally {
+    client.close();
+  }
+  return samples.length > 0 ? calcPingJitter(samples) : NO_ANSWER;
+}
+
+/** One ping; any complete answer counts, whatever its status. */
+async function ping(client: HttpClient, url: string): Promise<boolean> {
+  try {
+    await drain(await client.send({ method: 'HEAD', url, headTimeoutMs: HEAD_TIMEOUT_MS }));
+    return true;
+  } catch {
+    return false;
+  }
+}

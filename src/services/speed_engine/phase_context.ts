@@ -1,0 +1,30 @@
+// What every phase of a run needs from its engine: the ports and a look at the cancel flag.
+
+import type { Clock } from '../../platform/clock';
+import type { HttpClientFactory } from '../../platform/http';
+
+export interface PhaseContext {
+  readonly http: HttpClientFactory;
+  readonly clock: Clock;
+  /** The engine's cancel flag, read anew at every test. */
+  cancelled(): boolean;
+}
+
+/** Speed in Mbps (decimal prefixes) of `bytes` moved in `seconds`. */
+export function mbps(bytes: number, seconds: number): number {
+  return (bytes * 8) / (seconds * 1_000_000);
+}
+
+/** A phase stopwatch: milliseconds since its start. */
+export function startStopwatch(clock: Clock): () => number {
+  const start = clock.nowMs();
+  return () => clock.nowMs() - start;
+}
+
+/** `value` limited to the range 0 to 1. */
+export function clamp01(value: number): number {
+  return Math.min(1, Math.max(0, value));
+}
+
+/** A byte count at a stopwatch reading. */
+export type TimedCount = readonly [ms: number, bytes: number];

@@ -1,19 +1,119 @@
-import { registerRootComponent } from 'expo';
-import { StyleSheet, Text, View } from 'react-native';
+// Entry point and app root: the composition root that picks the platform's adapters, the portrait
+// lock, and the one page in the dark or light theme the user chose last.
 
-export function QuorvaneApp() {
+import { registerRootComponent } from 'expo';
+import Constants from 'expo-constants';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { configureSettings, type Settings } from './config';
+import { HomeScreen, type HomeServices } from './home/home_screen';
+import { palette } from './home/palette';
+import { appNetworkInterfaceNames } from './platform/network_interfaces_app';
+import { configurePlatform } from './platform/platform';
+import { createAsyncStoragePreferences } from './platform/preferences_async_storage';
+import { ApiService } from './services/api_service';
+import { SpeedEngine } from './services/speed_engine';
+import { StorageService } from './services/storage_service';
+import { DARK_THEME, LIGHT_THEME } from './theme';
+
+const THEME_CHANGE_MS = 200;
+
+export interface ThemeStore {
+  loadIsDarkTheme(): Promise<boolean>;
+  saveIsDarkTheme(isDark: boolean): Promise<void>;
+}
+
+export interface QuorvaneAppProps {
+  /** Only tests pass these; the app uses its real services and store. */
+  services?: HomeServices;
+  themeStore?: ThemeStore;
+}
+
+let defaultServices: HomeServices | undefined;
+
+function appServices(): HomeServices {
+  defaultServices ??= {
+    engine: new SpeedEngine(),
+    api: ApiService,
+    storage: StorageService,
+    listInterfaces: appNetworkInterfaceNames,
+  };
+  return defaultServices;
+}
+
+export function QuorvaneApp({ services, themeStore = StorageService }: QuorvaneAppProps) {
+  const [homeServices] = useState(() => services ?? appServices());
+  const [isDark, setIsDark] = useState(true);
+  const toggled = useRef(false);
+
+  useEffect(() => {
+    let shown = true;
+    void themeStore.loadIsDarkTheme().then((stored) => {
+      // A toggle made before the read came back is newer than what was stored.
+      if (shown && !toggled.current) setIsDark(stored);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [themeStore]);
+
+  const toggleTheme = () => {
+    const next = !isDark;
+    toggled.current = true;
+    setIsDark(next);
+    void themeStore.saveIsDarkTheme(next);
+  };
+
+  const pageBackground = usePageBackground(isDark);
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Quorvane</Text>
-    </View>
+    <PaperProvider theme={isDark ? DARK_THEME : LIGHT_THEME}>
+      <StatusBar style={isDark ? 'light' : 'dark'} />
+      <Animated.View style={[styles.page, { backgroundColor: pageBackground }]} testID="page">
+        <HomeScreen isDark={isDark} onToggleTheme={toggleTheme} services={homeServices} />
+      </Animated.View>
+    </PaperProvider>
   );
 }
 
+/** The page background, eased from one theme's to the other's over 200 ms. */
+function usePageBackground(isDark: boolean) {
+  const [darkness] = useState(() => new Animated.Value(isDark ? 1 : 0));
+  useEffect(() => {
+    const change = Animated.timing(darkness, {
+      toValue: isDark ? 1 : 0,
+      duration: THEME_CHANGE_MS,
+      useNativeDriver: false,
+    });
+    change.start();
+    return () => change.stop();
+  }, [isDark, darkness]);
+  return darkness.interpolate({
+    inputRange: [0, 1],
+    outputRange: [palette(false).pageBackground, palette(true).pageBackground],
+  });
+}
+
+/** The build settings from app.config.ts, and the app's adapters for the platform ports. */
+function configureApp(): void {
+  const built = Constants.expoConfig?.extra?.settings as Partial<Settings> | undefined;
+  if (built) configureSettings(built);
+  configurePlatform({
+    preferences: createAsyncStoragePreferences(),
+    networkInterfaceNames: appNetworkInterfaceNames,
+  });
+}
+
 export function main(): void {
+  configureApp();
+  // Both portrait orientations; the browser refuses a lock outside full screen, which is fine.
+  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(() => undefined);
   registerRootComponent(QuorvaneApp);
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#07090E' },
-  title: { color: '#FFFFFF', fontSize: 17, fontWeight: '800' },
+  page: { flex: 1 },
 });

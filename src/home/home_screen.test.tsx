@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
@@ -13,11 +13,16 @@ import { CLIENT, FakeEngine, konya } from './home_test_fakes';
 beforeAll(() => MaterialCommunityIcons.loadFont());
 // The pulse ring animates for as long as the screen is shown; fake timers keep its frames
 // out of the tests.
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
 
-const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
-  String.fromCodePoint(MaterialCommunityIcons.glyphMap[name]);
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+const glyph = (name: IconName) =>
+  String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
 
 function services(interfaceNames: string[] = ['wlan0']) {
   const engine = new FakeEngine();
@@ -56,26 +61,31 @@ const isShown = (index: number) =>
   ).display !== 'none';
 
 describe('app bar', () => {
-  it.each([
+  const labels: [names: string[], label: string, icon: IconName][] = [
     [['wlan0'], 'Wi-Fi', 'wifi'],
     [['lo', 'eth0'], 'Ethernet', 'ethernet'],
     [['wlan0', 'rmnet_data0'], '4.5G / 5G', 'signal-cellular-3'],
-  ] as const)('for interfaces %j shows %s with the %s icon', async (names, label, icon) => {
-    renderScreen(true, services([...names]).deps);
+  ];
+  it.each(labels)('for interfaces %j shows %s with the %s icon', async (names, label, icon) => {
+    renderScreen(true, services(names).deps);
     expect(await screen.findByText(label)).toBeTruthy();
     expect(screen.getByTestId('connection-icon')).toHaveTextContent(glyph(icon));
   });
 
-  it.each([
+  const themes: [isDark: boolean, icon: IconName][] = [
     [true, 'weather-sunny'],
     [false, 'weather-night'],
-  ] as const)('with isDark %s shows the %s icon and hands the toggle up', async (isDark, icon) => {
-    const { onToggleTheme } = renderScreen(isDark, services().deps);
-    await screen.findByText('Konya - Varnexa');
-    expect(screen.getByTestId('theme-icon')).toHaveTextContent(glyph(icon));
-    fireEvent.press(screen.getByLabelText('Tema Değiştir'));
-    expect(onToggleTheme).toHaveBeenCalledTimes(1);
-  });
+  ];
+  it.each(themes)(
+    'with isDark %s shows the %s icon and hands the toggle up',
+    async (isDark, icon) => {
+      const { onToggleTheme } = renderScreen(isDark, services().deps);
+      await screen.findByText('Konya - Varnexa');
+      expect(screen.getByTestId('theme-icon')).toHaveTextContent(glyph(icon));
+      fireEvent.press(screen.getByLabelText('Tema Değiştir'));
+      expect(onToggleTheme).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('shows the title and the capacity badge', async () => {
     renderScreen(true, services().deps);

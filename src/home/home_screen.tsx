@@ -1,7 +1,7 @@
 // The app's one screen: app bar, the three tab bodies and the navigation bar, bound to
 // HomeScreenState through one useSyncExternalStore hook. The frame itself holds no state.
 
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip, useTheme } from 'react-native-paper';

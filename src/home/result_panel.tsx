@@ -1,7 +1,7 @@
 // The panel under the cards once a result has been stored. For now only the way to run again;
 // the activity grid, sharing and the feedback box come with their own change.
 
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 

@@ -2,7 +2,7 @@
 // gauge or result) and the client and server card. A pure function of the snapshot; the only
 // animations are the pulse ring and the card borders, which live in their own components.
 
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useId, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';

@@ -11,12 +11,11 @@ import { PaperProvider } from 'react-native-paper';
 
 import { configureSettings, type Settings } from './config';
 import { HomeScreen, type HomeServices } from './home/home_screen';
+import { defaultHomeServices } from './home/home_services';
 import { palette } from './home/palette';
 import { appNetworkInterfaceNames } from './platform/network_interfaces_app';
 import { configurePlatform } from './platform/platform';
 import { createAsyncStoragePreferences } from './platform/preferences_async_storage';
-import { ApiService } from './services/api_service';
-import { SpeedEngine } from './services/speed_engine';
 import { StorageService } from './services/storage_service';
 import { DARK_THEME, LIGHT_THEME } from './theme';
 
@@ -33,20 +32,8 @@ export interface QuorvaneAppProps {
   themeStore?: ThemeStore;
 }
 
-let defaultServices: HomeServices | undefined;
-
-function appServices(): HomeServices {
-  defaultServices ??= {
-    engine: new SpeedEngine(),
-    api: ApiService,
-    storage: StorageService,
-    listInterfaces: appNetworkInterfaceNames,
-  };
-  return defaultServices;
-}
-
 export function QuorvaneApp({ services, themeStore = StorageService }: QuorvaneAppProps) {
-  const [homeServices] = useState(() => services ?? appServices());
+  const [homeServices] = useState(() => services ?? defaultHomeServices());
   const [isDark, setIsDark] = useState(true);
   const toggled = useRef(false);
 

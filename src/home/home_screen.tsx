@@ -7,18 +7,14 @@ import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 
 import { IconButton, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {
-  HomeScreenState,
-  PULSE_PERIOD_MS,
-  type HomeDeps,
-  type PulseController,
-} from './home_screen_state';
+import { HomeScreenState, PULSE_PERIOD_MS, type PulseController } from './home_screen_state';
+import type { HomeServices } from './home_services';
 import type { HomeSnapshot } from './home_snapshot';
 import { CAPACITY_BADGE, CYAN, LIGHT_CYAN, LOGO_TILE, palette, withOpacity } from './palette';
 import { SpeedTestTab } from './speed_test_tab';
 
 /** What the composition root supplies; the screen makes the pulse itself. */
-export type HomeServices = Omit<HomeDeps, 'pulse'>;
+export type { HomeServices };
 
 export interface HomeScreenProps {
   isDark: boolean;

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { startTestServer, type TestServer } from '../../server/test_server';
 import {
   activeResources,
+  assertNothingLeft,
   refusingUrl,
   startResettingServer,
   startSilentServer,
@@ -24,22 +25,6 @@ async function rejection(promise: Promise<unknown>): Promise<HttpError> {
     return error;
   }
   assert.fail('resolved, expected a failure');
-}
-
-/** Waits until the process holds no more sockets or timers than `baseline`. */
-async function assertNothingLeft(baseline: Map<string, number>): Promise<void> {
-  const kinds = ['TCPSocketWrap', 'TCPWRAP', 'Timeout'];
-  let now = activeResources();
-  for (let i = 0; i < 50; i++) {
-    if (kinds.every((k) => (now.get(k) ?? 0) <= (baseline.get(k) ?? 0))) return;
-    await sleep(20);
-    now = activeResources();
-  }
-  assert.deepEqual(
-    kinds.map((k) => now.get(k) ?? 0),
-    kinds.map((k) => baseline.get(k) ?? 0),
-    'sockets or timers left behind',
-  );
 }
 
 describe('undici HTTP client', () => {

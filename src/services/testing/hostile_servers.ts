@@ -1,5 +1,7 @@
 // Small misbehaving test servers on loopback, for the engine's and the HTTP adapter's tests.
 
+import assert from 'node:assert/strict';
+import diagnostics from 'node:diagnostics_channel';
 import { once } from 'node:events';
 import http from 'node:http';
 import net from 'node:net';
@@ -108,11 +110,61 @@ export async function refusingUrl(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-/** Sockets and timers alive in this process, by kind (TCPSocketWrap, Timeout, ...). */
-export function activeResources(): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const kind of process.getActiveResourcesInfo()) {
-    counts.set(kind, (counts.get(kind) ?? 0) + 1);
+// Every client socket this process opens, so that a test can tell its own sockets from the
+// servers' (which may outlive a client by draining what the kernel still holds for them).
+const clientSockets: net.Socket[] = [];
+diagnostics.subscribe('net.client.socket', (message) => {
+  clientSockets.push((message as { socket: net.Socket }).socket);
+});
+
+export interface ResourceBaseline {
+  readonly clientSockets: number;
+  readonly timers: number;
+}
+
+function timerCount(): number {
+  return process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+}
+
+/** What is alive now, to compare with after a test. */
+export function activeResources(): ResourceBaseline {
+  return { clientSockets: clientSockets.length, timers: timerCount() };
+}
+
+/**
+ * Waits, up to 1 s, until every client socket opened since `baseline` is destroyed and no more
+ * timers are alive than then. Servers in this process count for timers: close them first.
+ */
+export async function assertNothingLeft(
+  baseline: ResourceBaseline,
+  what: { timers: boolean } = { timers: true },
+): Promise<void> {
+  const open = () => clientSockets.slice(baseline.clientSockets).filter((s) => !s.destroyed);
+  const extraTimers = () => (what.timers ? Math.max(0, timerCount() - baseline.timers) : 0);
+  for (let i = 0; i < 50 && (open().length > 0 || extraTimers() > 0); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return counts;
+  assert.deepEqual(
+    { openClientSockets: open().length, extraTimers: extraTimers() },
+    { openClientSockets: 0, extraTimers: 0 },
+    'sockets or timers left behind',
+  );
+}
+
+/**
+ * Runs `test` against a server and then checks that the client left nothing behind: its own
+ * sockets before the server closes (so that the server's closing cannot hide one), timers after.
+ */
+export async function leavesNothing<S extends { url: string; close(): Promise<void> }>(
+  server: S,
+  test: (server: S) => Promise<void>,
+): Promise<void> {
+  const baseline = activeResources();
+  try {
+    await test(server);
+    await assertNothingLeft(baseline, { timers: false });
+  } finally {
+    await server.close();
+  }
+  await assertNothingLeft(baseline);
 }

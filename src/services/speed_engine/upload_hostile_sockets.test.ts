@@ -1,0 +1,35 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import {
+  leavesNothing,
+  refusingUrl,
+  startSilentServer,
+  startStatusServer,
+  type LoopbackServer,
+} from '../testing/hostile_servers';
+import { realEngine, timed } from '../testing/real_engine';
+import { phases, recorder } from '../testing/sim_engine';
+
+describe('upload phase against servers that confirm nothing', () => {
+  const servers: [string, () => Promise<LoopbackServer | string>][] = [
+    ['answers 503', () => startStatusServer(503)],
+    ['refuses connections', refusingUrl],
+    ['never answers', startSilentServer],
+  ];
+  for (const [name, start] of servers) {
+    it(`completes with the floor of 0.1 in 8.5 s from one that ${name}`, async () => {
+      const started = await start();
+      const server =
+        typeof started === 'string' ? { url: started, close: async () => {} } : started;
+      await leavesNothing(server, async ({ url }) => {
+        const reports = recorder<[number, number]>();
+        // Below 35 Mbps down the figure comes from confirmed bodies only.
+        const { value, ms } = await timed(phases(realEngine())._measureUpload(url, reports.fn, 10));
+        assert.equal(value, 0.1);
+        assert.ok(reports.calls.every(([speed]) => speed === 0));
+        assert.ok(ms >= 8500 && ms < 8500 + 250 + 500, `${ms} ms`);
+      });
+    });
+  }
+});

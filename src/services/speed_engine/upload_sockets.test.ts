@@ -1,0 +1,51 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { startTestServer } from '../../../server/test_server';
+import { leavesNothing, startResettingServer } from '../testing/hostile_servers';
+import { realEngine, timed } from '../testing/real_engine';
+import { phases, recorder } from '../testing/sim_engine';
+
+type Report = [speed: number, progress: number];
+
+describe('upload phase over loopback', () => {
+  it('measures a server shaped to 20 Mbps from confirmed bodies', async () => {
+    await leavesNothing(await startTestServer({ rateMbps: 20 }), async (server) => {
+      const reports = recorder<Report>();
+      // 20 Mbps down: four streams, confirmed mode.
+      const { value, ms } = await timed(
+        phases(realEngine())._measureUpload(server.url, reports.fn, 20),
+      );
+      assert.ok(value > 14 && value < 26, `${value} Mbps`);
+      assert.ok(ms >= 8500 && ms < 8500 + 250 + 500, `${ms} ms`);
+      assert.ok(reports.calls.length >= 75 && reports.calls.length <= 85);
+    });
+  });
+
+  it('ends within 350 ms of a cancel at 3 s', async () => {
+    await leavesNothing(await startTestServer({ rateMbps: 200 }), async (server) => {
+      const engine = realEngine();
+      let cancelledAt = 0;
+      const timer = setTimeout(() => {
+        engine.cancel();
+        cancelledAt = performance.now();
+      }, 3000);
+      await phases(engine)._measureUpload(server.url, () => {}, 500);
+      const late = performance.now() - cancelledAt;
+      clearTimeout(timer);
+      assert.ok(late < 350 + 150, `${late} ms after the cancel`);
+    });
+  });
+
+  it('goes on through connections reset mid-body', async () => {
+    await leavesNothing(await startResettingServer(100_000), async (resetting) => {
+      const { value, ms } = await timed(
+        phases(realEngine())._measureUpload(resetting.url, () => {}, 10),
+      );
+      // Nothing is ever confirmed: the floor.
+      assert.equal(value, 0.1);
+      assert.ok(ms < 8500 + 750);
+      assert.ok(resetting.connections() > 8);
+    });
+  });
+});

@@ -1,0 +1,29 @@
+// The CLI's composition root for the platform ports.
+
+import { systemClock } from '../src/platform/clock';
+import { undiciHttpClients } from '../src/platform/http_undici';
+import { nodeNetworkInterfaceNames } from '../src/platform/network_interfaces_node';
+import { configurePlatform } from '../src/platform/platform';
+import type { PreferenceStore } from '../src/platform/preferences';
+
+// The speed test keeps no preferences yet; a use would be a mistake worth hearing about.
+const noPreferences: PreferenceStore = {
+  getString: unavailable,
+  setString: unavailable,
+  getBool: unavailable,
+  setBool: unavailable,
+  remove: unavailable,
+};
+
+function unavailable(): Promise<never> {
+  return Promise.reject(new Error('the command line keeps no preferences'));
+}
+
+export function configureNodePlatform(): void {
+  configurePlatform({
+    http: undiciHttpClients,
+    clock: systemClock,
+    preferences: noPreferences,
+    networkInterfaceNames: nodeNetworkInterfaceNames,
+  });
+}

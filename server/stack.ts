@@ -1,15 +1,24 @@
-// The whole system on one machine: the browser build and the two built-in test servers, on
-// loopback at the addresses of the build settings.
+// The whole system on one machine: the backend (which also serves the browser build) and the two
+// built-in test servers, on loopback at the addresses of the build settings.
 
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { once } from 'node:events';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { settingsFromEnv, type Settings } from '../src/config';
-import { staticFiles } from './static_files';
+import { parseBackendArgs, startBackend, type Backend, type BackendOptions } from './backend';
+import { defaultCatalogue, loadCatalogue, type CatalogueEntry } from './catalogue';
 import { startTestServer, type TestServer } from './test_server';
 
 const ROOT = join(__dirname, '..');
@@ -18,10 +27,14 @@ const SETTINGS_STAMP = join(WEB_BUILD_DIR, 'build-settings.json');
 const BUILD_INPUTS = ['src', 'index.ts', 'app.config.ts', 'package.json', 'assets'];
 
 export interface Stack {
+  /** The addresses actually in use (they differ from the input settings when a port was 0). */
   settings: Settings;
+  backend: Backend;
+  /** The backend's HTTP server, which also serves the browser build. */
   web: http.Server;
   konya: TestServer;
   cumra: TestServer;
+  /** Stops the three servers; removes the database when the stack made a temporary one. */
   close(): Promise<void>;
 }
 
@@ -29,6 +42,17 @@ export interface StackOptions {
   settings?: Settings;
   /** Ports to use instead of those of the settings (0 for any free port). */
   ports?: { web?: number; konya?: number; cumra?: number };
+  /** The backend's SQLite file; default a new temporary folder, removed by close(). */
+  dbPath?: string;
+  /** Default: the two built-in servers at the addresses the test servers got. */
+  catalogue?: CatalogueEntry[];
+  /** Default: dist/web. */
+  webRoot?: string;
+  /** Default: no limits, as the stack is one user on loopback. */
+  rateLimits?: BackendOptions['rateLimits'];
+  retentionDays?: number;
+  /** Default null: every client of the stack is on loopback, which no table names. */
+  ipTable?: BackendOptions['ipTable'];
   log?: (line: string) => void;
 }
 
@@ -90,47 +114,78 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     konya: options.ports?.konya ?? loopbackPort(settings.konyaServerUrl, 'the Konya server'),
     cumra: options.ports?.cumra ?? loopbackPort(settings.cumraServerUrl, 'the Çumra server'),
   };
-  const konya = await startTestServer({ port: ports.konya });
-  const cumra = await startTestServer({ port: ports.cumra }).catch(async (error: unknown) => {
-    await konya.close();
-    throw error;
-  });
-  const serveBuild = staticFiles(WEB_BUILD_DIR);
-  const web = http.createServer((req, res) => {
-    void serveBuild(req, res).then((served) => {
-      if (!served)
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
-    });
-  });
+  const tempDir = options.dbPath ? undefined : mkdtempSync(join(tmpdir(), 'quorvane-stack-'));
+  const dbPath = options.dbPath ?? join(tempDir!, 'backend.db');
+  const started: { close(): Promise<void> }[] = [];
+  const undo = async () => {
+    await Promise.all(started.map((server) => server.close()));
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+  };
   try {
-    web.listen(ports.web, '127.0.0.1');
-    await once(web, 'listening');
+    const konya = await startTestServer({ port: ports.konya });
+    started.push(konya);
+    const cumra = await startTestServer({ port: ports.cumra });
+    started.push(cumra);
+    const backend = await startBackend({
+      port: ports.web,
+      dbPath,
+      catalogue:
+        options.catalogue ??
+        defaultCatalogue({ konyaServerUrl: konya.url, cumraServerUrl: cumra.url }),
+      webRoot: options.webRoot ?? WEB_BUILD_DIR,
+      rateLimits: options.rateLimits ?? { resultsPerMinute: 0, feedbackPerMinute: 0 },
+      retentionDays: options.retentionDays,
+      ipTable: options.ipTable ?? null,
+    });
+    started.push(backend);
+    return {
+      settings: {
+        backendBaseUrl: backend.url,
+        konyaServerUrl: konya.url,
+        cumraServerUrl: cumra.url,
+      },
+      backend,
+      web: backend.server,
+      konya,
+      cumra,
+      close: undo,
+    };
   } catch (error) {
-    await Promise.all([konya.close(), cumra.close()]);
+    await undo();
     throw error;
   }
-  return {
-    settings,
-    web,
-    konya,
-    cumra,
-    close: async () => {
-      const closed = new Promise<void>((resolve) => web.close(() => resolve()));
-      web.closeAllConnections();
-      await Promise.all([closed, konya.close(), cumra.close()]);
-    },
-  };
 }
 
 async function cli(): Promise<void> {
   const log = (line: string) => console.error(line);
+  const args = process.argv.slice(2).filter((arg) => arg !== '--no-build');
+  const fixed = args.find((arg) => ['--port', '--host', '--web-root'].includes(arg));
+  if (fixed) {
+    throw new Error(`${fixed}: the stack serves loopback at the addresses of QRV_BACKEND_URL`);
+  }
+  // The backend's other flags and variables apply, but the stack has no rate limits unless asked.
+  const backend = parseBackendArgs(args, process.env);
+  const asked = (flag: string, variable: string) =>
+    args.includes(flag) || Boolean(process.env[variable]);
   const settings = settingsFromEnv(process.env);
   if (!process.argv.includes('--no-build')) await ensureWebBuild(settings, log);
-  const stack = await startStack({ settings, log });
-  const webPort = (stack.web.address() as AddressInfo).port;
+  const stack = await startStack({
+    settings,
+    dbPath: backend.dbPath,
+    catalogue: backend.cataloguePath ? await loadCatalogue(backend.cataloguePath) : undefined,
+    rateLimits: {
+      resultsPerMinute: asked('--rate-results', 'QRV_RATE_RESULTS') ? backend.resultsPerMinute : 0,
+      feedbackPerMinute: asked('--rate-feedback', 'QRV_RATE_FEEDBACK')
+        ? backend.feedbackPerMinute
+        : 0,
+    },
+    retentionDays: backend.retentionDays,
+    log,
+  });
   log(`Konya test server: ${stack.konya.url}`);
   log(`Çumra test server: ${stack.cumra.url}`);
-  log(`Quorvane is running: open http://127.0.0.1:${webPort} (Ctrl-C stops everything)`);
+  log(`backend: ${stack.backend.url} (results in ${backend.dbPath})`);
+  log(`Quorvane is running: open ${stack.backend.url} (Ctrl-C stops everything)`);
   const stop = () => void stack.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -1,0 +1,745 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { settingsFromEnv } from '../src/config';
+import { MAX_BODY_BYTES, parseBackendArgs, startBackend, type Backend } from './backend';
+import { parseCidrList, parseIp } from './ip_address';
+import { IpTable } from './ip_table';
+import { RESULT_ID_PATTERN } from './store';
+import { postJson, request, JSON_TYPE } from './test_http';
+
+const dir = mkdtempSync(join(tmpdir(), 'quorvane-backend-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+let dbNumber = 0;
+const newDbPath = () => join(dir, `backend-${dbNumber++}.db`);
+
+// 12:30 in Istanbul (UTC+3).
+const RECEIVED_AT = Date.UTC(2026, 0, 15, 9, 30);
+
+/** A body as the app writes it, key order included. */
+const APP_RESULT = {
+  ping: 15.0,
+  jitter: 1.5,
+  download: 94.26,
+  upload: 12.35,
+  server_id: 'konya-varnexa',
+  server_name: 'Varnexa',
+  server_city: 'Konya',
+  isp: 'Örnek Telekom A.Ş.',
+  ip: '203.0.113.7',
+  platform: 'Android',
+};
+const NUMBER_KEYS = ['ping', 'jitter', 'download', 'upload'] as const;
+const TEXT_KEYS = ['server_id', 'server_name', 'server_city', 'isp', 'ip', 'platform'] as const;
+const TEXT_MAX: Record<(typeof TEXT_KEYS)[number], number> = {
+  server_id: 100,
+  server_name: 200,
+  server_city: 200,
+  isp: 200,
+  ip: 64,
+  platform: 32,
+};
+
+async function fixtureTable(): Promise<IpTable> {
+  const num = (text: string) => String(parseIp(text)!.words[3]);
+  const write = (name: string, text: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, text);
+    return path;
+  };
+  return IpTable.load({
+    asnIpv4: write(
+      'asn4.csv',
+      `${num('203.0.113.0')},${num('203.0.113.255')},64496,Örnek Telekom A.Ş.\n`,
+    ),
+    asnIpv6: write(
+      'asn6.csv',
+      '2001:db8::,2001:db8:ffff:ffff:ffff:ffff:ffff:ffff,64497,Doc6 Net\n',
+    ),
+    countryIpv4: write(
+      'country4.csv',
+      `${num('198.51.100.0')},${num('198.51.100.255')},DE\n${num('203.0.113.0')},${num('203.0.113.255')},TR\n`,
+    ),
+    countryIpv6: write('country6.csv', '2001:db8::,2001:db8:ffff:ffff:ffff:ffff:ffff:ffff,NL\n'),
+  });
+}
+
+function pageText(html: string): string {
+  return html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+}
+
+function assertPageHeaders(headers: http.IncomingHttpHeaders): void {
+  assert.equal(headers['content-type'], 'text/html; charset=utf-8');
+  const csp = String(headers['content-security-policy']);
+  assert.match(csp, /default-src 'none'/);
+  assert.match(csp, /frame-ancestors 'none'/);
+  assert.doesNotMatch(csp, /script-src|unsafe-inline/);
+  assert.equal(headers['x-content-type-options'], 'nosniff');
+  assert.equal(headers['x-frame-options'], 'DENY');
+  assert.equal(headers['referrer-policy'], 'no-referrer');
+}
+
+describe('backend', () => {
+  let backend: Backend;
+  let url: string;
+  before(async () => {
+    backend = await startBackend({
+      dbPath: newDbPath(),
+      ipTable: await fixtureTable(),
+      trustedProxies: parseCidrList('127.0.0.1, ::1'),
+      rateLimits: { resultsPerMinute: 0, feedbackPerMinute: 0 },
+      now: () => RECEIVED_AT,
+    });
+    url = backend.url;
+  });
+  after(() => backend.close());
+
+  const post = (body: unknown, headers?: http.OutgoingHttpHeaders) =>
+    postJson(`${url}/api/results`, body, headers);
+
+  describe('GET /api/servers', () => {
+    it('answers the two built-in servers at the addresses of the settings, Konya first and default', async () => {
+      const answer = await request(`${url}/api/servers`);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers['content-type'], JSON_TYPE);
+      assert.equal(answer.headers['access-control-allow-origin'], '*');
+      const settings = settingsFromEnv(process.env);
+      assert.deepEqual(answer.json, {
+        servers: [
+          {
+            id: 'konya-varnexa',
+            name: 'Varnexa',
+            city: 'Konya',
+            country: 'TR',
+            sponsor: 'Varnexa',
+            host: settings.konyaServerUrl,
+            speed: '10 Gbps',
+            is_default: true,
+          },
+          {
+            id: 'cumra-telumo',
+            name: 'Telumo',
+            city: 'Çumra',
+            country: 'TR',
+            sponsor: 'Telumo',
+            host: settings.cumraServerUrl,
+            speed: '10 Gbps',
+            is_default: false,
+          },
+        ],
+      });
+    });
+  });
+
+  describe('GET /api/myip', () => {
+    it('labels a loopback client as the local network', async () => {
+      const answer = await request(`${url}/api/myip`);
+      assert.equal(answer.status, 200);
+      assert.deepEqual(answer.json, { ip: '127.0.0.1', isp: 'Yerel Ağ', asn: null, country: null });
+    });
+
+    it('looks up the client behind a trusted proxy, or labels it local', async () => {
+      const cases: [string, unknown][] = [
+        [
+          '203.0.113.7',
+          { ip: '203.0.113.7', isp: 'Örnek Telekom A.Ş.', asn: 64496, country: 'TR' },
+        ],
+        ['198.51.100.1', { ip: '198.51.100.1', isp: null, asn: null, country: 'DE' }],
+        ['192.0.2.1', { ip: '192.0.2.1', isp: null, asn: null, country: null }],
+        ['2001:DB8::7', { ip: '2001:db8::7', isp: 'Doc6 Net', asn: 64497, country: 'NL' }],
+        ['192.168.1.20', { ip: '192.168.1.20', isp: 'Yerel Ağ', asn: null, country: null }],
+        ['fd00::5', { ip: 'fd00::5', isp: 'Yerel Ağ', asn: null, country: null }],
+        // The client's own left-most claim is not believed.
+        [
+          '8.8.8.8, 203.0.113.9',
+          { ip: '203.0.113.9', isp: 'Örnek Telekom A.Ş.', asn: 64496, country: 'TR' },
+        ],
+      ];
+      for (const [forwarded, expected] of cases) {
+        const answer = await request(`${url}/api/myip`, {
+          headers: { 'X-Forwarded-For': forwarded },
+        });
+        assert.deepEqual(answer.json, expected, forwarded);
+      }
+    });
+
+    it('ignores X-Forwarded-For from a peer that is not a trusted proxy', async () => {
+      const plain = await startBackend({ dbPath: newDbPath(), ipTable: null });
+      try {
+        const answer = await request(`${plain.url}/api/myip`, {
+          headers: { 'X-Forwarded-For': '203.0.113.7' },
+        });
+        assert.deepEqual(answer.json, {
+          ip: '127.0.0.1',
+          isp: 'Yerel Ağ',
+          asn: null,
+          country: null,
+        });
+      } finally {
+        await plain.close();
+      }
+    });
+  });
+
+  describe('POST /api/results', () => {
+    it('stores every body the app sends and answers 201 with a URL-safe id', async () => {
+      const bodies: [string, unknown][] = [
+        ['a full result', APP_RESULT],
+        // The app's JSON writes 15.0 and 0.0 with their decimals.
+        [
+          'the failure identity and fallback figures',
+          '{"ping":15.0,"jitter":1.5,"download":0.0,"upload":0.1,"server_id":"cumra-telumo",' +
+            '"server_name":"Telumo","server_city":"Çumra","isp":"İnternet Bağlantısı","ip":"-",' +
+            '"platform":"Android"}',
+        ],
+        [
+          'an IPv6 client and empty server texts',
+          { ...APP_RESULT, ip: '2001:db8::7', server_id: '', server_name: '' },
+        ],
+        [
+          'texts at their longest',
+          Object.fromEntries([
+            ...NUMBER_KEYS.map((key) => [key, APP_RESULT[key]]),
+            ...TEXT_KEYS.map((key) => [key, 'ğ'.repeat(TEXT_MAX[key])]),
+          ]),
+        ],
+        [
+          'figures at their bounds',
+          { ...APP_RESULT, ping: 0, jitter: 60_000, download: 100_000, upload: 0 },
+        ],
+        ['an extra key, ignored', { ...APP_RESULT, connection_type: 'Wi-Fi' }],
+      ];
+      for (const [label, body] of bodies) {
+        const answer = await post(body);
+        assert.equal(answer.status, 201, `${label}: ${answer.text}`);
+        const id = (answer.json as { id: string }).id;
+        assert.match(id, RESULT_ID_PATTERN, label);
+        assert.equal(answer.headers.location, `/results?id=${id}`);
+        const stored = backend.store.getResult(id);
+        const sent = (typeof body === 'string' ? JSON.parse(body) : body) as Record<
+          string,
+          unknown
+        >;
+        const { connection_type: _ignored, ...kept } = sent;
+        assert.deepEqual(stored, { ...kept, id, received_at: RECEIVED_AT }, label);
+      }
+    });
+
+    it('accepts application/json without a charset', async () => {
+      const answer = await post(APP_RESULT, { 'Content-Type': 'application/json' });
+      assert.equal(answer.status, 201);
+    });
+
+    it('refuses a bad body with a short JSON error and stores nothing', async () => {
+      const bad: [string, string | Buffer, number, http.OutgoingHttpHeaders?][] = [
+        ['malformed JSON', '{"ping": 15,', 400],
+        ['NaN', JSON.stringify(APP_RESULT).replace('15', 'NaN'), 400],
+        ['Infinity literal', JSON.stringify(APP_RESULT).replace('15', 'Infinity'), 400],
+        ['an empty body', '', 400],
+        ['an array', JSON.stringify([APP_RESULT]), 400],
+        ['null', 'null', 400],
+        ['a string', '"result"', 400],
+        ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]), 400],
+        ['no Content-Type', JSON.stringify(APP_RESULT), 415, { 'Content-Type': '' }],
+        ['text/plain', JSON.stringify(APP_RESULT), 415, { 'Content-Type': 'text/plain' }],
+        [
+          'another charset',
+          JSON.stringify(APP_RESULT),
+          415,
+          { 'Content-Type': 'application/json; charset=iso-8859-9' },
+        ],
+      ];
+      for (const key of [...NUMBER_KEYS, ...TEXT_KEYS]) {
+        const { [key]: _dropped, ...rest } = APP_RESULT;
+        bad.push([`${key} missing`, JSON.stringify(rest), 400]);
+      }
+      for (const key of NUMBER_KEYS) {
+        for (const value of ['"15"', 'null', 'true', '-0.1', '-1', '1e309', '1e6', '[1]']) {
+          bad.push([
+            `${key} ${value}`,
+            JSON.stringify({ ...APP_RESULT, [key]: 0 }).replace(`"${key}":0`, `"${key}":${value}`),
+            400,
+          ]);
+        }
+      }
+      for (const key of TEXT_KEYS) {
+        for (const value of [
+          42,
+          null,
+          ['x'],
+          { a: 1 },
+          'x'.repeat(TEXT_MAX[key] + 1),
+          'a\u0000b',
+          'a\nb',
+          '\ud800',
+        ]) {
+          bad.push([
+            `${key} ${JSON.stringify(value).slice(0, 20)}`,
+            JSON.stringify({ ...APP_RESULT, [key]: value }),
+            400,
+          ]);
+        }
+      }
+      const before = backend.store.counts();
+      for (const [label, body, status, headers] of bad) {
+        const answer = await request(`${url}/api/results`, {
+          method: 'POST',
+          headers: { 'Content-Type': JSON_TYPE, ...headers },
+          body,
+        });
+        assert.equal(answer.status, status, `${label}: ${answer.text}`);
+        assert.equal(answer.headers['content-type'], JSON_TYPE, label);
+        const error = (answer.json as { error?: unknown }).error;
+        assert.ok(typeof error === 'string' && error.length > 0 && error.length < 100, label);
+      }
+      assert.deepEqual(backend.store.counts(), before);
+    });
+
+    it('refuses an oversized body, stores nothing and keeps serving', async () => {
+      const before = backend.store.counts();
+      const padded = JSON.stringify({ ...APP_RESULT, padding: 'x'.repeat(MAX_BODY_BYTES) });
+      assert.equal((await post(padded)).status, 413);
+      const chunked = await new Promise<number>((resolve, reject) => {
+        const req = http.request(`${url}/api/results`, {
+          method: 'POST',
+          agent: false,
+          headers: { 'Content-Type': JSON_TYPE, 'Transfer-Encoding': 'chunked' },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        for (let i = 0; i < padded.length; i += 1000) req.write(padded.slice(i, i + 1000));
+        req.end();
+      });
+      assert.equal(chunked, 413, 'a chunked body is counted as it arrives');
+      // A huge declared length is refused before it is read; the connection is then cut off.
+      const declared = await new Promise<number | string>((resolve) => {
+        const req = http.request(`${url}/api/results`, {
+          method: 'POST',
+          agent: false,
+          headers: { 'Content-Type': JSON_TYPE, 'Content-Length': String(100 * 1024 * 1024) },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        });
+        req.on('error', (error) => resolve(error.message));
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        let sent = 0;
+        const pump = () => {
+          while (sent < 4 * 1024 * 1024) {
+            sent += chunk.length;
+            if (!req.write(chunk)) return void req.once('drain', pump);
+          }
+        };
+        pump();
+      });
+      assert.ok(declared === 413 || typeof declared === 'string', String(declared));
+      // A body cut off half way is not stored either.
+      await new Promise<void>((resolve) => {
+        const req = http.request(`${url}/api/results`, {
+          method: 'POST',
+          agent: false,
+          headers: { 'Content-Type': JSON_TYPE, 'Content-Length': '300' },
+        });
+        req.on('error', () => resolve());
+        req.write(JSON.stringify(APP_RESULT).slice(0, 100), () =>
+          setTimeout(() => {
+            req.destroy();
+            resolve();
+          }, 50),
+        );
+      });
+      assert.deepEqual(backend.store.counts(), before);
+      assert.equal((await post(APP_RESULT)).status, 201);
+    });
+
+    it('stores SQL metacharacters verbatim', async () => {
+      const texts = [
+        "'; DROP TABLE results; --",
+        'Robert"); DELETE FROM feedback; --',
+        "%_\\' OR '1'='1",
+        '?1 ?2 :id @id $id',
+      ];
+      for (const text of texts) {
+        const body = {
+          ...APP_RESULT,
+          server_id: text,
+          server_name: text,
+          server_city: text,
+          isp: text,
+          ip: text,
+        };
+        const answer = await post(body);
+        assert.equal(answer.status, 201, text);
+        const stored = backend.store.getResult((answer.json as { id: string }).id);
+        assert.deepEqual(
+          TEXT_KEYS.map((key) => stored?.[key]),
+          TEXT_KEYS.map((key) => body[key]),
+          text,
+        );
+      }
+      assert.ok(backend.store.counts().results > 0, 'the table is still there');
+    });
+
+    it('refuses other methods', async () => {
+      const answer = await request(`${url}/api/results`);
+      assert.equal(answer.status, 405);
+      assert.match(String(answer.headers.allow), /POST/);
+    });
+  });
+
+  describe('POST /api/feedback', () => {
+    it('stores a score of 1 to 5 with a server id and a download figure', async () => {
+      const before = backend.store.counts().feedback;
+      for (const score of [1, 3, 5, 5.0]) {
+        const answer = await postJson(`${url}/api/feedback`, {
+          score,
+          server_id: 'konya-varnexa',
+          download: 94.26,
+        });
+        assert.equal(answer.status, 201);
+        assert.deepEqual(answer.json, { ok: true });
+      }
+      assert.equal(backend.store.counts().feedback, before + 4);
+    });
+
+    it('refuses a bad score, server id or download and stores nothing', async () => {
+      const good = { score: 4, server_id: 'konya-varnexa', download: 10 };
+      const bad: unknown[] = [
+        [],
+        'score',
+        { ...good, score: 0 },
+        { ...good, score: 6 },
+        { ...good, score: 2.5 },
+        { ...good, score: '5' },
+        { ...good, score: null },
+        { server_id: 'x', download: 1 },
+        { ...good, server_id: 7 },
+        { ...good, server_id: 'x'.repeat(101) },
+        { ...good, server_id: '<\u0007>' },
+        { score: 4, server_id: 'x' },
+        { ...good, download: -1 },
+        { ...good, download: '10' },
+        { ...good, download: 1e6 },
+      ];
+      const before = backend.store.counts().feedback;
+      for (const body of bad) {
+        const answer = await postJson(`${url}/api/feedback`, body);
+        assert.equal(answer.status, 400, JSON.stringify(body));
+      }
+      const overflow = await postJson(
+        `${url}/api/feedback`,
+        '{"score":4,"server_id":"x","download":1e999}',
+      );
+      assert.equal(overflow.status, 400);
+      assert.equal(backend.store.counts().feedback, before);
+    });
+  });
+
+  describe('GET /results', () => {
+    async function share(body: unknown): Promise<string> {
+      const answer = await post(body);
+      assert.equal(answer.status, 201, answer.text);
+      return `${url}/results?id=${(answer.json as { id: string }).id}`;
+    }
+
+    it('shows a stored result in Turkish: one-decimal figures, server, operator, date, masked address', async () => {
+      const page = await request(await share({ ...APP_RESULT, jitter: 0.04 }));
+      assert.equal(page.status, 200);
+      assertPageHeaders(page.headers);
+      const text = pageText(page.text);
+      for (const expected of [
+        'Hız Testi Sonucu',
+        'İndirme 94.3 Mbps',
+        // 12.35 is just below 12.35 in binary, so it rounds down.
+        'Yükleme 12.3 Mbps',
+        'Ping 15.0 ms',
+        'Jitter 0.0 ms',
+        'Sunucu Konya - Varnexa',
+        'Operatör Örnek Telekom A.Ş.',
+        'IP Adresi 203.0.113.x',
+        'Tarih 15 Ocak 2026 12:30',
+      ]) {
+        assert.ok(text.includes(expected), `"${expected}" in: ${text}`);
+      }
+      assert.ok(!page.text.includes('203.0.113.7'), 'the full address is never shown');
+
+      const v6 = pageText(
+        (await request(await share({ ...APP_RESULT, ip: '2001:db8:85a3::7334' }))).text,
+      );
+      assert.ok(v6.includes('IP Adresi 2001:db8:85a3:x:x:x:x:x'), v6);
+      const unknown = pageText((await request(await share({ ...APP_RESULT, ip: '-' }))).text);
+      assert.ok(unknown.includes('IP Adresi -'), unknown);
+    });
+
+    it('escapes script and markup in every text field', async () => {
+      const attack = `<script>alert("x")</script><img src=x onerror='alert(1)'>&amp;`;
+      const body = Object.fromEntries([
+        ...NUMBER_KEYS.map((key) => [key, APP_RESULT[key]]),
+        ...TEXT_KEYS.map((key) => [key, attack.slice(0, TEXT_MAX[key])]),
+      ]);
+      const page = await request(await share(body));
+      assert.equal(page.status, 200);
+      assert.ok(!/<script|<img|onerror='/i.test(page.text), 'no markup of the sender survives');
+      assert.ok(
+        page.text.includes(
+          '&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&lt;img src=x onerror=&#39;alert(1)&#39;&gt;&amp;amp;',
+        ),
+      );
+    });
+
+    it('answers 404 pages for unknown and malformed ids', async () => {
+      const ids = [
+        '',
+        'AAAAAAAAAAAAAAAAAAAAAA',
+        'abc',
+        'x'.repeat(23),
+        "' OR '1'='1",
+        '%00',
+        '../../etc/passwd',
+        '<script>',
+      ];
+      for (const id of ids) {
+        const page = await request(`${url}/results?id=${encodeURIComponent(id)}`);
+        assert.equal(page.status, 404, id);
+        assertPageHeaders(page.headers);
+        assert.ok(pageText(page.text).includes('Sonuç Bulunamadı'));
+        assert.ok(!page.text.includes('<script>'));
+      }
+      assert.equal((await request(`${url}/results`)).status, 404);
+    });
+
+    it('gives ids that cannot be walked: 128 random bits, no neighbour exists', async () => {
+      const ids: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        ids.push(((await post(APP_RESULT)).json as { id: string }).id);
+      }
+      assert.equal(new Set(ids).size, ids.length);
+      for (const id of ids) assert.equal(Buffer.from(id, 'base64url').length, 16);
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+      const [id] = ids;
+      for (let position = 0; position < id.length; position++) {
+        const next = alphabet[(alphabet.indexOf(id[position]) + 1) % alphabet.length];
+        const neighbour = id.slice(0, position) + next + id.slice(position + 1);
+        assert.equal((await request(`${url}/results?id=${neighbour}`)).status, 404, neighbour);
+      }
+      assert.equal(
+        (await request(`${url}/results?id=${id.toLowerCase()}`)).status,
+        id === id.toLowerCase() ? 200 : 404,
+      );
+    });
+
+    it('answers HEAD without a body and refuses POST', async () => {
+      const link = await share(APP_RESULT);
+      const head = await request(link, { method: 'HEAD' });
+      assert.equal(head.status, 200);
+      assert.equal(head.text, '');
+      assert.ok(Number(head.headers['content-length']) > 0);
+      assert.equal((await request(link, { method: 'POST' })).status, 405);
+    });
+  });
+
+  describe('GET /gizlilik-politikasi', () => {
+    it('says in Turkish what is stored and for how long', async () => {
+      const page = await request(`${url}/gizlilik-politikasi`);
+      assert.equal(page.status, 200);
+      assertPageHeaders(page.headers);
+      const text = pageText(page.text);
+      for (const expected of [
+        'Gizlilik Politikası',
+        'Sakladığımız bilgiler',
+        '365 gün saklanır',
+        'IP adresi',
+      ]) {
+        assert.ok(text.includes(expected), expected);
+      }
+    });
+  });
+
+  describe('other paths', () => {
+    it('answers unknown API paths with JSON and other paths with the 404 page', async () => {
+      const api = await request(`${url}/api/nope`);
+      assert.equal(api.status, 404);
+      assert.deepEqual(api.json, { error: 'not found' });
+      const page = await request(`${url}/nope`);
+      assert.equal(page.status, 404);
+      assertPageHeaders(page.headers);
+    });
+
+    it('answers a CORS preflight for the API', async () => {
+      const answer = await request(`${url}/api/results`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://elsewhere.example', 'Access-Control-Request-Method': 'POST' },
+      });
+      assert.equal(answer.status, 204);
+      assert.equal(answer.headers['access-control-allow-origin'], '*');
+      assert.match(String(answer.headers['access-control-allow-methods']), /POST/);
+      assert.match(String(answer.headers['access-control-allow-headers']), /Content-Type/i);
+    });
+  });
+});
+
+describe('backend settings in use', () => {
+  it('allows only the configured origins when given a list', async () => {
+    const backend = await startBackend({
+      dbPath: newDbPath(),
+      ipTable: null,
+      corsOrigins: ['https://app.example'],
+    });
+    try {
+      const allowed = await request(`${backend.url}/api/servers`, {
+        headers: { Origin: 'https://app.example' },
+      });
+      assert.equal(allowed.headers['access-control-allow-origin'], 'https://app.example');
+      assert.equal(allowed.headers.vary, 'Origin');
+      const other = await request(`${backend.url}/api/servers`, {
+        headers: { Origin: 'https://evil.example' },
+      });
+      assert.equal(other.headers['access-control-allow-origin'], undefined);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('limits posts per client address with 429 and Retry-After, storing nothing refused', async () => {
+    const backend = await startBackend({
+      dbPath: newDbPath(),
+      ipTable: null,
+      trustedProxies: parseCidrList('127.0.0.1'),
+      rateLimits: { resultsPerMinute: 2, feedbackPerMinute: 1 },
+    });
+    const from = (address: string) => ({ 'X-Forwarded-For': address });
+    const feedback = { score: 5, server_id: 'konya-varnexa', download: 1 };
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++)
+        statuses.push(
+          (await postJson(`${backend.url}/api/results`, APP_RESULT, from('203.0.113.7'))).status,
+        );
+      assert.deepEqual(statuses, [201, 201, 429]);
+      const refused = await postJson(`${backend.url}/api/results`, APP_RESULT, from('203.0.113.7'));
+      assert.equal(refused.status, 429);
+      assert.ok(
+        Number(refused.headers['retry-after']) >= 1,
+        String(refused.headers['retry-after']),
+      );
+      assert.equal(backend.store.counts().results, 2);
+      // Another client is not held back; the feedback route counts on its own.
+      assert.equal(
+        (await postJson(`${backend.url}/api/results`, APP_RESULT, from('198.51.100.9'))).status,
+        201,
+      );
+      assert.equal(
+        (await postJson(`${backend.url}/api/feedback`, feedback, from('203.0.113.7'))).status,
+        201,
+      );
+      assert.equal(
+        (await postJson(`${backend.url}/api/feedback`, feedback, from('203.0.113.7'))).status,
+        429,
+      );
+      // IPv6 clients count per /64.
+      assert.equal(
+        (await postJson(`${backend.url}/api/feedback`, feedback, from('2001:db8:1:2::1'))).status,
+        201,
+      );
+      assert.equal(
+        (await postJson(`${backend.url}/api/feedback`, feedback, from('2001:db8:1:2::99'))).status,
+        429,
+      );
+      assert.deepEqual(backend.store.counts(), { results: 3, feedback: 2 });
+      // Reads are never limited.
+      for (let i = 0; i < 5; i++)
+        assert.equal((await request(`${backend.url}/api/myip`)).status, 200);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('serves the browser build for GETs no route answers, with framing forbidden', async () => {
+    const web = join(dir, 'web');
+    mkdirSync(join(web, 'assets'), { recursive: true });
+    writeFileSync(join(web, 'index.html'), '<!DOCTYPE html><title>app</title>');
+    writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
+    const backend = await startBackend({ dbPath: newDbPath(), ipTable: null, webRoot: web });
+    try {
+      const index = await request(`${backend.url}/`);
+      assert.equal(index.status, 200);
+      assert.equal(index.text, '<!DOCTYPE html><title>app</title>');
+      assert.equal(index.headers['x-frame-options'], 'DENY');
+      assert.equal(
+        (await request(`${backend.url}/gecmis`)).text,
+        index.text,
+        'app routes get index.html',
+      );
+      assert.equal((await request(`${backend.url}/assets/app.js`)).text, 'console.log(1)');
+      assert.equal((await request(`${backend.url}/assets/missing.js`)).status, 404);
+      assert.equal((await request(`${backend.url}/api/missing`)).status, 404);
+      assert.ok(
+        pageText((await request(`${backend.url}/gizlilik-politikasi`)).text).includes('Gizlilik'),
+      );
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('parseBackendArgs', () => {
+  it('takes flags over environment variables over defaults', () => {
+    const defaults = parseBackendArgs([], { XDG_DATA_HOME: '/data' });
+    assert.equal(defaults.port, 8080);
+    assert.equal(defaults.host, '127.0.0.1');
+    assert.equal(defaults.resultsPerMinute, 30);
+    assert.equal(defaults.feedbackPerMinute, 60);
+    assert.equal(defaults.retentionDays, 365);
+    assert.equal(defaults.corsOrigins, '*');
+    assert.deepEqual(defaults.trustedProxies, []);
+    if (process.platform === 'linux') assert.equal(defaults.dbPath, '/data/quorvane/backend.db');
+
+    const env = {
+      QRV_DB: '/env.db',
+      QRV_RATE_RESULTS: '5',
+      QRV_TRUSTED_PROXIES: '10.0.0.0/8',
+      QRV_CORS_ORIGINS: 'https://a.example, https://b.example',
+      QRV_RETENTION_DAYS: '0',
+    };
+    const fromEnv = parseBackendArgs([], env);
+    assert.equal(fromEnv.dbPath, '/env.db');
+    assert.equal(fromEnv.resultsPerMinute, 5);
+    assert.equal(fromEnv.trustedProxies.length, 1);
+    assert.deepEqual(fromEnv.corsOrigins, ['https://a.example', 'https://b.example']);
+    assert.equal(fromEnv.retentionDays, 0);
+
+    const fromFlags = parseBackendArgs(
+      ['--port', '0', '--db', '/flag.db', '--rate-results', '0', '--catalogue', 'c.json'],
+      env,
+    );
+    assert.equal(fromFlags.port, 0);
+    assert.equal(fromFlags.dbPath, '/flag.db');
+    assert.equal(fromFlags.resultsPerMinute, 0);
+    assert.equal(fromFlags.cataloguePath, 'c.json');
+  });
+
+  it('refuses unknown flags, missing values and bad numbers or ranges', () => {
+    const cases: [string[], Record<string, string>, RegExp][] = [
+      [['--nope'], {}, /unknown option/],
+      [['--port'], {}, /needs a value/],
+      [['--port', '--db'], {}, /needs a value/],
+      [['--port', '70000'], {}, /0 to 65535/],
+      [['--port', '-1'], {}, /whole number/],
+      [['--rate-results', '1.5'], {}, /whole number/],
+      [[], { QRV_RATE_FEEDBACK: 'many' }, /whole number/],
+      [['--trust-proxy', 'proxy.local'], {}, /proxy\.local/],
+    ];
+    for (const [argv, env, message] of cases) {
+      assert.throws(() => parseBackendArgs(argv, env), message, argv.join(' '));
+    }
+  });
+});

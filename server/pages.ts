@@ -1,0 +1,183 @@
+// The backend's HTML pages: a shared result, the privacy policy and "not found". Everything that
+// came from outside is escaped; the only style is one sheet whose hash the page's CSP names, and
+// there is no script at all.
+
+import { createHash } from 'node:crypto';
+
+import { oneDecimal } from '../src/util/decimal';
+import { maskIp } from './ip_address';
+import type { StoredResult } from './store';
+
+/** Dates on pages are Turkish local time, wherever the backend runs. */
+export const PAGE_TIME_ZONE = 'Europe/Istanbul';
+
+const STYLE = `
+:root { color-scheme: dark light; --bg: #07090E; --card: #0C1017; --line: #161F30;
+  --muted: #94A3B8; --text: #FFFFFF; --cyan: #06B6D4; --purple: #A855F7; --ping: #22D3EE; }
+@media (prefers-color-scheme: light) { :root { --bg: #F8FAFC; --card: #FFFFFF; --line: #E2E8F0;
+  --muted: #64748B; --text: #0F172A; } }
+* { box-sizing: border-box; }
+body { margin: 0; background: var(--bg); color: var(--text);
+  font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
+main { max-width: 560px; margin: 0 auto; padding: 32px 16px; }
+.brand { color: var(--cyan); font-weight: 800; letter-spacing: .04em; }
+h1 { font-size: 24px; margin: 4px 0 20px; }
+h2 { font-size: 18px; margin: 24px 0 8px; }
+.figures { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; margin: 0 0 20px; }
+.figure { background: var(--card); border: 1px solid var(--line); border-radius: 14px;
+  padding: 14px 16px; margin: 0; }
+.figure dt { color: var(--muted); font-size: 13px; }
+.figure dd { margin: 2px 0 0; font-size: 28px; font-weight: 800; }
+.figure dd span { font-size: 13px; font-weight: 600; color: var(--muted); margin-left: 4px; }
+.down dd { color: var(--cyan); } .up dd { color: var(--purple); } .ping dd { color: var(--ping); }
+.jitter dd { color: var(--purple); }
+.details { background: var(--card); border: 1px solid var(--line); border-radius: 14px;
+  padding: 4px 16px; margin: 0; }
+.details div { display: flex; justify-content: space-between; gap: 16px; padding: 10px 0;
+  border-top: 1px solid var(--line); }
+.details div:first-child { border-top: 0; }
+.details dt { color: var(--muted); } .details dd { margin: 0; text-align: right;
+  overflow-wrap: anywhere; }
+p, li { color: var(--muted); } a { color: var(--cyan); }
+footer { margin-top: 28px; font-size: 13px; color: var(--muted); }
+`;
+
+const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
+
+/** Headers of every page: no script, no framing, no referrer, no sniffing. */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Content-Security-Policy':
+    `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; img-src 'self'; ` +
+    `base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+};
+
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
+const dateFormat = new Intl.DateTimeFormat('tr-TR', {
+  timeZone: PAGE_TIME_ZONE,
+  dateStyle: 'long',
+  timeStyle: 'short',
+});
+
+export function formatReceivedAt(ms: number): string {
+  return dateFormat.format(new Date(ms));
+}
+
+// The operator names come from this table, whose licence asks for this link.
+const DATA_CREDIT =
+  'Operatör verisi: <a href="https://db-ip.com">IP Geolocation by DB-IP</a>, RouteViews (CC BY 4.0).';
+
+function page(title: string, body: string): string {
+  return `<!DOCTYPE html>
+<html lang="tr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)} · Quorvane</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<main>
+<div class="brand">QUORVANE</div>
+${body}
+<footer><a href="/gizlilik-politikasi">Gizlilik Politikası</a> · ${DATA_CREDIT}</footer>
+</main>
+</body>
+</html>
+`;
+}
+
+/** User text, isolated so that right-to-left marks inside it cannot reorder the page. */
+function text(value: string): string {
+  return `<bdi>${escapeHtml(value)}</bdi>`;
+}
+
+function figure(kind: string, label: string, value: number, unit: string): string {
+  return `<div class="figure ${kind}"><dt>${label}</dt><dd>${oneDecimal(value)}<span>${unit}</span></dd></div>`;
+}
+
+function serverText(result: StoredResult): string {
+  const parts = [result.server_city, result.server_name].filter((part) => part.length > 0);
+  return parts.length > 0 ? parts.map(text).join(' - ') : '-';
+}
+
+export function resultPage(result: StoredResult): string {
+  const rows: [string, string][] = [
+    ['Sunucu', serverText(result)],
+    ['Operatör', result.isp.length > 0 ? text(result.isp) : '-'],
+    ['IP Adresi', escapeHtml(maskIp(result.ip))],
+    ['Tarih', escapeHtml(formatReceivedAt(result.received_at))],
+  ];
+  return page(
+    'Hız Testi Sonucu',
+    `<h1>Hız Testi Sonucu</h1>
+<dl class="figures">
+${figure('down', 'İndirme', result.download, 'Mbps')}
+${figure('up', 'Yükleme', result.upload, 'Mbps')}
+${figure('ping', 'Ping', result.ping, 'ms')}
+${figure('jitter', 'Jitter', result.jitter, 'ms')}
+</dl>
+<dl class="details">
+${rows.map(([label, value]) => `<div><dt>${label}</dt><dd>${value}</dd></div>`).join('\n')}
+</dl>`,
+  );
+}
+
+export function notFoundPage(): string {
+  return page(
+    'Sonuç Bulunamadı',
+    `<h1>Sonuç Bulunamadı</h1>
+<p>Bu bağlantıya ait bir test sonucu yok. Bağlantı eksik ya da hatalı olabilir veya sonucun
+saklama süresi dolmuş olabilir.</p>`,
+  );
+}
+
+export function privacyPage(retentionDays: number): string {
+  const retention =
+    retentionDays > 0
+      ? `Sonuçlar ve puanlar alındıkları andan itibaren ${retentionDays} gün saklanır, ardından
+kendiliğinden silinir. Silinen bir sonucun paylaşım bağlantısı artık açılmaz.`
+      : 'Sonuçlar ve puanlar süre sınırı olmadan saklanır.';
+  return page(
+    'Gizlilik Politikası',
+    `<h1>Gizlilik Politikası</h1>
+<p>Quorvane bir internet hız testidir. Hesap açmanız gerekmez; çerez kullanılmaz.</p>
+<h2>Sakladığımız bilgiler</h2>
+<ul>
+<li>Bir testi bitirdiğinizde uygulama sonucu gönderir: ping ve jitter (ms), indirme ve yükleme
+hızı (Mbps), test sunucusunun kimliği, adı ve şehri, uygulamanın gösterdiği operatör adı ve IP
+adresi, platform ve sonucun alındığı zaman.</li>
+<li>Hızın beklentinizi karşılayıp karşılamadığını puanladığınızda: puan (1-5), sunucunun kimliği,
+indirme hızı ve puanın alındığı zaman.</li>
+</ul>
+<h2>Saklamadığımız bilgiler</h2>
+<p>Adınız, e-posta adresiniz, telefon numaranız, cihaz kimliğiniz veya konumunuz saklanmaz.
+Bağlantınızın adresi operatörünüzü göstermek ve kötüye kullanımı sınırlamak için yalnızca bellekte,
+kısa süreliğine kullanılır ve diske yazılmaz; saklanan tek adres, sonucun içinde uygulamanın
+gönderdiği adrestir. Operatör ve ülke, sunucudaki bir IP-ASN tablosundan bulunur; adresiniz üçüncü taraflara
+gönderilmez.</p>
+<h2>Paylaşım bağlantıları</h2>
+<p>Her sonuç tahmin edilemeyen rastgele bir kimlikle saklanır. Bağlantıya sahip olan herkes sonuç
+sayfasını görebilir; sayfada IP adresinin yalnızca ilk kısmı gösterilir.</p>
+<h2>Saklama süresi</h2>
+<p>${retention}</p>
+<h2>Cihazınızdaki geçmiş</h2>
+<p>Uygulamadaki test geçmişi (son 100 test) ve tema seçiminiz yalnızca cihazınızda tutulur.</p>`,
+  );
+}

@@ -1,0 +1,247 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+
+import { startTestServer, type TestServer } from '../../server/test_server';
+import { refusingUrl, startSilentServer } from '../services/testing/hostile_servers';
+import { HttpError, readAll } from './http';
+import { fetchHttpClients, type XhrLike } from './http_fetch';
+
+const OPTIONS = { connectTimeoutMs: 4000, idleTimeoutMs: 15_000 };
+
+async function rejection(promise: Promise<unknown>): Promise<HttpError> {
+  try {
+    await promise;
+  } catch (error) {
+    assert.ok(error instanceof HttpError, `not an HttpError: ${String(error)}`);
+    return error;
+  }
+  assert.fail('resolved, expected a failure');
+}
+
+/** Enough of a browser's XMLHttpRequest over node:http: progress once each piece is flushed. */
+class NodeXhr implements XhrLike {
+  readyState = 0;
+  status = 0;
+  responseType: XMLHttpRequestResponseType = '';
+  response: unknown = null;
+  onreadystatechange: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  readonly upload: XhrLike['upload'] = { onprogress: null, onload: null };
+  private _method = '';
+  private _url = '';
+  private readonly _headers: Record<string, string> = {};
+  private _request: http.ClientRequest | undefined;
+  private _aborted = false;
+
+  open(method: string, url: string): void {
+    this._method = method;
+    this._url = url;
+    this.readyState = 1;
+  }
+
+  setRequestHeader(name: string, value: string): void {
+    this._headers[name] = value;
+  }
+
+  send(body: Uint8Array): void {
+    const request = http.request(this._url, {
+      method: this._method,
+      headers: { ...this._headers, 'Content-Length': String(body.byteLength) },
+      agent: false,
+    });
+    this._request = request;
+    request.on('response', (res) => {
+      this.status = res.statusCode ?? 0;
+      this.readyState = 2;
+      this.onreadystatechange?.();
+      const pieces: Buffer[] = [];
+      res.on('data', (piece: Buffer) => pieces.push(piece));
+      res.on('end', () => {
+        const whole = Buffer.concat(pieces);
+        this.response = whole.buffer.slice(whole.byteOffset, whole.byteOffset + whole.length);
+        this.readyState = 4;
+        this.onreadystatechange?.();
+      });
+    });
+    request.on('error', () => {
+      if (!this._aborted) this.onerror?.();
+    });
+    let offset = 0;
+    const pump = () => {
+      while (offset < body.byteLength) {
+        const piece = body.subarray(offset, offset + 100_000);
+        offset += piece.byteLength;
+        const loaded = offset;
+        const more = request.write(piece, () => this.upload.onprogress?.({ loaded }));
+        if (!more) return void request.once('drain', pump);
+      }
+      request.end(() => this.upload.onload?.());
+    };
+    pump();
+  }
+
+  abort(): void {
+    this._aborted = true;
+    this._request?.destroy();
+    this.onabort?.();
+  }
+}
+
+const clients = fetchHttpClients({ createXhr: () => new NodeXhr() });
+
+describe('fetch HTTP client', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  it('sends HEAD, GET and POST and streams a body in pieces', async () => {
+    const client = clients(OPTIONS);
+    try {
+      const ping = await client.send({ method: 'HEAD', url: `${server.url}/api/ping?t=1_0` });
+      assert.equal(ping.status, 200);
+      assert.equal(await ping.read(), null);
+      const download = await client.send({
+        method: 'GET',
+        url: `${server.url}/api/download?bytes=2000000`,
+      });
+      let pieces = 0;
+      let bytes = 0;
+      for (let piece = await download.read(); piece; piece = await download.read()) {
+        pieces += 1;
+        bytes += piece.byteLength;
+      }
+      assert.equal(bytes, 2_000_000);
+      assert.ok(pieces > 1);
+      const posted = await client.send({
+        method: 'POST',
+        url: `${server.url}/api/upload`,
+        body: new Uint8Array(500),
+      });
+      assert.equal(JSON.parse(Buffer.from(await readAll(posted)).toString()).received, 500);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('takes a body in one piece from a fetch that has no body stream', async () => {
+    const client = fetchHttpClients({
+      fetch: async () =>
+        ({
+          status: 201,
+          body: null,
+          arrayBuffer: async () => new Uint8Array([1, 2, 3]).buffer,
+        }) as unknown as Response,
+    })(OPTIONS);
+    const response = await client.send({ method: 'GET', url: 'http://127.0.0.1:9/' });
+    assert.equal(response.status, 201);
+    assert.deepEqual(await response.read(), new Uint8Array([1, 2, 3]));
+    assert.equal(await response.read(), null);
+  });
+
+  it('fails a refused connection with kind connect', async () => {
+    const client = clients(OPTIONS);
+    const url = `${await refusingUrl()}/api/ping`;
+    assert.equal((await rejection(client.send({ method: 'HEAD', url }))).kind, 'connect');
+    client.close();
+  });
+
+  it('gives a head one deadline of connect plus head time-out', async () => {
+    const silent = await startSilentServer();
+    const client = clients({ ...OPTIONS, connectTimeoutMs: 100 });
+    try {
+      const started = performance.now();
+      const error = await rejection(
+        client.send({ method: 'HEAD', url: `${silent.url}/`, headTimeoutMs: 200 }),
+      );
+      assert.equal(error.kind, 'timeout');
+      assert.ok(performance.now() - started >= 295);
+    } finally {
+      client.close();
+      await silent.close();
+    }
+  });
+
+  it('on close fails the pending read and refuses new requests', async () => {
+    const client = clients(OPTIONS);
+    const body = await client.send({
+      method: 'GET',
+      url: `${server.url}/api/download?bytes=1073741824`,
+    });
+    await body.read();
+    const reading = (async () => {
+      for (;;) if ((await body.read()) === null) return;
+    })();
+    client.close();
+    assert.equal((await rejection(reading)).kind, 'closed');
+    assert.equal((await rejection(client.send({ method: 'GET', url: server.url }))).kind, 'closed');
+  });
+
+  it('uploads through XMLHttpRequest, counting what has gone out', async () => {
+    const client = clients(OPTIONS);
+    const body = new Uint8Array(1_000_000);
+    let sent = 0;
+    try {
+      const response = await client.upload({
+        url: `${server.url}/api/upload`,
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body,
+        sliceBytes: 65_536,
+        shouldStop: () => false,
+        onSliceSent: (bytes) => (sent += bytes),
+        headTimeoutMs: 5000,
+      });
+      assert.equal(response?.status, 200);
+      assert.equal(JSON.parse(Buffer.from(await readAll(response!)).toString()).received, 1e6);
+      assert.equal(await response!.read(), null);
+    } finally {
+      client.close();
+    }
+    assert.equal(sent, 1_000_000);
+  });
+
+  it('aborts an upload when the stop condition holds at a progress event', async () => {
+    const client = clients(OPTIONS);
+    let sent = 0;
+    try {
+      const response = await client.upload({
+        url: `${server.url}/api/upload`,
+        body: new Uint8Array(4_000_000),
+        sliceBytes: 65_536,
+        shouldStop: () => sent >= 200_000,
+        onSliceSent: (bytes) => (sent += bytes),
+      });
+      assert.equal(response, null);
+      assert.ok(sent >= 200_000 && sent < 4_000_000);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('times out the head of an upload from the end of its body, and fails it on close', async () => {
+    const silent = await startSilentServer();
+    const client = clients(OPTIONS);
+    const upload = (headTimeoutMs?: number) =>
+      client.upload({
+        url: `${silent.url}/api/upload`,
+        body: new Uint8Array(300_000),
+        sliceBytes: 65_536,
+        shouldStop: () => false,
+        onSliceSent: () => undefined,
+        headTimeoutMs,
+      });
+    try {
+      assert.equal((await rejection(upload(200))).kind, 'timeout');
+      const pending = upload();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      client.close();
+      assert.equal((await rejection(pending)).kind, 'closed');
+    } finally {
+      client.close();
+      await silent.close();
+    }
+  });
+});

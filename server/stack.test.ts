@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, it } from 'node:test';
+
+import { startStack } from './stack';
+import { postJson, request } from './test_http';
+
+const web = mkdtempSync(join(tmpdir(), 'quorvane-stack-web-'));
+after(() => rmSync(web, { recursive: true, force: true }));
+writeFileSync(join(web, 'index.html'), '<!DOCTYPE html><title>Quorvane</title>');
+
+it('starts the backend and both test servers in-process, wired together, and stops them all', async () => {
+  const stack = await startStack({ ports: { web: 0, konya: 0, cumra: 0 }, webRoot: web });
+  const dbDir = dirname(stack.backend.store.path);
+  let closed = false;
+  try {
+    assert.equal(stack.settings.backendBaseUrl, stack.backend.url);
+    assert.equal(stack.settings.konyaServerUrl, stack.konya.url);
+
+    const servers = (await request(`${stack.backend.url}/api/servers`)).json as {
+      servers: { id: string; host: string }[];
+    };
+    assert.deepEqual(
+      servers.servers.map((s) => [s.id, s.host]),
+      [
+        ['konya-varnexa', stack.konya.url],
+        ['cumra-telumo', stack.cumra.url],
+      ],
+    );
+    for (const { host } of servers.servers) {
+      assert.equal((await request(`${host}/api/ping`, { method: 'HEAD' })).status, 200);
+    }
+
+    assert.equal(
+      (await request(`${stack.backend.url}/`)).text,
+      '<!DOCTYPE html><title>Quorvane</title>',
+    );
+    const myip = (await request(`${stack.backend.url}/api/myip`)).json as { isp: string };
+    assert.equal(myip.isp, 'Yerel Ağ');
+
+    // No rate limit by default: end-to-end tests post many results from 127.0.0.1.
+    for (let i = 0; i < 40; i++) {
+      const posted = await postJson(`${stack.backend.url}/api/results`, {
+        ping: 15,
+        jitter: 1.5,
+        download: i,
+        upload: 0.1,
+        server_id: 'konya-varnexa',
+        server_name: 'Varnexa',
+        server_city: 'Konya',
+        isp: 'Yerel Ağ',
+        ip: '127.0.0.1',
+        platform: 'Android',
+      });
+      assert.equal(posted.status, 201);
+    }
+    assert.ok(!dbDir.startsWith(join(__dirname, '..')), 'the database is not in the repository');
+
+    await stack.close();
+    closed = true;
+    for (const url of [stack.backend.url, stack.konya.url, stack.cumra.url]) {
+      await assert.rejects(request(`${url}/api/servers`), /ECONNREFUSED/, url);
+    }
+    assert.equal(existsSync(dbDir), false, 'the temporary database is removed');
+  } finally {
+    if (!closed) await stack.close();
+  }
+});
+
+// Servers left open by the failed start would keep this file's process from ending.
+it('fails on a taken port, closing what it had started', async () => {
+  const first = await startStack({ ports: { web: 0, konya: 0, cumra: 0 }, webRoot: web });
+  try {
+    await assert.rejects(
+      startStack({ ports: { web: first.backend.port, konya: 0, cumra: 0 }, webRoot: web }),
+      /EADDRINUSE/,
+    );
+  } finally {
+    await first.close();
+  }
+});

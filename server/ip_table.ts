@@ -364,10 +364,6 @@ export class IpTable {
 
   static async load(files: IpTableFiles = defaultIpTableFiles()): Promise<IpTable> {
     const started = performance.now();
-    const paths = [files.asnIpv4, files.asnIpv6, files.countryIpv4, files.countryIpv6];
-    const [asnV4Bytes, asnV6Bytes, countryV4Bytes, countryV6Bytes] = await Promise.all(
-      paths.map((path) => readFile(path)),
-    );
     // The files name each AS once; a later name for the same number is ignored.
     const asnIndex = new Map<number, number>();
     const asnList: number[] = [];
@@ -407,17 +403,19 @@ export class IpTable {
       }
       return countryIndex[code];
     };
-    const read = (bytes: Buffer, width: number, onRest: typeof asnValue, name: string) => {
+    // One file at a time, so that only one file's bytes and raw rows are held at once.
+    const read = async (path: string, width: number, onRest: typeof asnValue) => {
+      const bytes = await readFile(path);
       try {
         return readCsv(bytes, width, onRest).build();
       } catch (error) {
-        throw new Error(`${name}: ${(error as Error).message}`);
+        throw new Error(`${path}: ${(error as Error).message}`);
       }
     };
-    const asnV4 = read(asnV4Bytes, 1, asnValue, files.asnIpv4);
-    const asnV6 = read(asnV6Bytes, 4, asnValue, files.asnIpv6);
-    const countryV4 = read(countryV4Bytes, 1, countryValue, files.countryIpv4);
-    const countryV6 = read(countryV6Bytes, 4, countryValue, files.countryIpv6);
+    const asnV4 = await read(files.asnIpv4, 1, asnValue);
+    const asnV6 = await read(files.asnIpv6, 4, asnValue);
+    const countryV4 = await read(files.countryIpv4, 1, countryValue);
+    const countryV6 = await read(files.countryIpv6, 4, countryValue);
     const ranges = asnV4.size + asnV6.size + countryV4.size + countryV6.size;
     return new IpTable(
       asnV4,

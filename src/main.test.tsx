@@ -8,6 +8,7 @@ import { CLIENT, FakeEngine, deferred, konya } from './home/home_test_fakes';
 import { palette } from './home/palette';
 import type { ServerInfo } from './models/models';
 import { QuorvaneApp, main, type ThemeStore } from './main';
+import { platform } from './platform/platform';
 
 jest.mock('expo', () => ({
   ...jest.requireActual<object>('expo'),
@@ -113,7 +114,7 @@ describe('QuorvaneApp theme', () => {
 });
 
 describe('main', () => {
-  it('allows both portrait orientations, shrugs off a refused lock and registers the root', async () => {
+  it('configures the platform, allows both portrait orientations, shrugs off a refused lock and registers the root', async () => {
     const ScreenOrientation =
       jest.requireMock<typeof import('expo-screen-orientation')>('expo-screen-orientation');
     const { registerRootComponent } = jest.requireMock<typeof import('expo')>('expo');
@@ -126,6 +127,8 @@ describe('main', () => {
       ScreenOrientation.OrientationLock.PORTRAIT_UP,
     );
     expect(registerRootComponent).toHaveBeenCalledWith(QuorvaneApp);
+    // Every port has its adapter, so no service falls back for want of one.
+    expect(() => platform()).not.toThrow();
   });
 });
 

@@ -2,17 +2,20 @@
 // lock, and the one page in the dark or light theme the user chose last.
 
 import { registerRootComponent } from 'expo';
+import { fetch as expoFetch } from 'expo/fetch';
 import Constants from 'expo-constants';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, StyleSheet } from 'react-native';
+import { Animated, Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { configureSettings, type Settings } from './config';
 import { HomeScreen, type HomeServices } from './home/home_screen';
 import { defaultHomeServices } from './home/home_services';
 import { palette } from './home/palette';
+import type { HttpClientFactory } from './platform/http';
+import { fetchHttpClients, type FetchPlatform } from './platform/http_fetch';
 import { appNetworkInterfaceNames } from './platform/network_interfaces_app';
 import { configurePlatform } from './platform/platform';
 import { createAsyncStoragePreferences } from './platform/preferences_async_storage';
@@ -84,11 +87,18 @@ function usePageBackground(isDark: boolean) {
   });
 }
 
+function appHttpClients(): HttpClientFactory {
+  // The browser's fetch streams response bodies; React Native's does not, but expo/fetch does.
+  if (Platform.OS === 'web') return fetchHttpClients();
+  return fetchHttpClients({ fetch: expoFetch as unknown as FetchPlatform['fetch'] });
+}
+
 /** The build settings from app.config.ts, and the app's adapters for the platform ports. */
 function configureApp(): void {
   const built = Constants.expoConfig?.extra?.settings as Partial<Settings> | undefined;
   if (built) configureSettings(built);
   configurePlatform({
+    http: appHttpClients(),
     preferences: createAsyncStoragePreferences(),
     networkInterfaceNames: appNetworkInterfaceNames,
   });

@@ -108,8 +108,10 @@ it(
         assert.ok(page.text.includes(`${download}.0<span>Mbps`), `result ${id} holds ${download}`);
       }
     } finally {
+      const exit = once(second.child, 'exit');
       second.child.kill('SIGTERM');
-      await once(second.child, 'exit');
+      const [code] = (await exit) as [number | null];
+      assert.equal(code, 0, 'SIGTERM stops the backend cleanly');
     }
   },
 );

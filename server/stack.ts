@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { settingsFromEnv, type Settings } from '../src/config';
 import { parseBackendArgs, startBackend, type Backend, type BackendOptions } from './backend';
 import { defaultCatalogue, loadCatalogue, type CatalogueEntry } from './catalogue';
-import { startTestServer, type TestServer } from './test_server';
+import { startTestServer, type TestServer, type TestServerOptions } from './test_server';
 
 const ROOT = join(__dirname, '..');
 export const WEB_BUILD_DIR = join(ROOT, 'dist', 'web');
@@ -53,6 +53,8 @@ export interface StackOptions {
   retentionDays?: number;
   /** Default null: every client of the stack is on loopback, which no table names. */
   ipTable?: BackendOptions['ipTable'];
+  /** Shaping of both test servers; default unshaped. */
+  shaping?: Pick<TestServerOptions, 'rateMbps' | 'delayMs'>;
   log?: (line: string) => void;
 }
 
@@ -122,9 +124,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
   };
   try {
-    const konya = await startTestServer({ port: ports.konya });
+    const konya = await startTestServer({ ...options.shaping, port: ports.konya });
     started.push(konya);
-    const cumra = await startTestServer({ port: ports.cumra });
+    const cumra = await startTestServer({ ...options.shaping, port: ports.cumra });
     started.push(cumra);
     const backend = await startBackend({
       port: ports.web,

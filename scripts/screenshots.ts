@@ -1,0 +1,253 @@
+// Screenshots of the speed test tab, idle, running (download) and completed, in both themes:
+// the real browser build against the local stack on loopback, driven through Debian's Chromium.
+//
+//   npm run screenshots [-- --out DIR] [-- --readme]
+//
+// Uses the stack's usual ports (8080-8082) and its cached build when they are free; otherwise
+// free ports and a build of its own in a temporary folder, so that dist/web stays as it was.
+
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { accessSync, constants, copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { ensureWebBuild, startStack, type Stack } from '../server/stack';
+import { DEFAULT_SETTINGS, type Settings } from '../src/config';
+
+const ROOT = join(__dirname, '..');
+const VIEWPORT = { width: 390, height: 844 };
+const THEMES = ['dark', 'light'] as const;
+type Theme = (typeof THEMES)[number];
+/** The pair shown in the README. */
+const README_SHOTS = ['speed-test-dark-download.png', 'speed-test-light-download.png'];
+const README_DIR = join(ROOT, 'docs', 'screenshots');
+
+const STEP_TIMEOUT_MS = 60_000;
+const WHOLE_RUN_TIMEOUT_MS = 10 * 60_000;
+/** Longer than the theme change (200 ms) and the card borders (220 ms). */
+const SETTLE_MS = 600;
+/**
+ * Test servers shaped to a typical line, so that the gauge shows mid-scale rather than pinned at
+ * its end, and the runs leave the machine's CPU to others.
+ */
+const SHAPING = { rateMbps: 300 };
+/** Long enough into the download phase for the sparkline to have a shape. */
+const DOWNLOAD_SHOT_DELAY_MS = 3000;
+
+function log(line: string): void {
+  console.error(line);
+}
+
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  throw new Error('chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const server = net.createServer();
+    server.once('error', () => done(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => done(true)));
+  });
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((done) => server.close(() => done()));
+  return port;
+}
+
+async function exportWebBuild(settings: Settings, outDir: string): Promise<void> {
+  log(`building the browser build for ${settings.backendBaseUrl} (expo export)...`);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CI: '1',
+    QRV_BACKEND_URL: settings.backendBaseUrl,
+    QRV_KONYA_URL: settings.konyaServerUrl,
+    QRV_CUMRA_URL: settings.cumraServerUrl,
+  };
+  const child = spawn(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules/expo/bin/cli'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outDir,
+    ],
+    { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`expo export failed with status ${code}`);
+}
+
+/** The stack on its usual ports when they are free, else on free ports with its own build. */
+async function startLocalStack(): Promise<{ stack: Stack; cleanUp: () => void }> {
+  const usual = DEFAULT_SETTINGS;
+  const usualPorts = [usual.backendBaseUrl, usual.konyaServerUrl, usual.cumraServerUrl].map((url) =>
+    Number(new URL(url).port),
+  );
+  const free = await Promise.all(usualPorts.map(portIsFree));
+  if (free.every(Boolean)) {
+    await ensureWebBuild(usual, log);
+    const stack = await startStack({ settings: usual, shaping: SHAPING, log });
+    return { stack, cleanUp: () => undefined };
+  }
+  log(`ports ${usualPorts.join(', ')} are in use; using free ones`);
+  const [web, konya, cumra] = [await freePort(), await freePort(), await freePort()];
+  const settings: Settings = {
+    backendBaseUrl: `http://127.0.0.1:${web}`,
+    konyaServerUrl: `http://127.0.0.1:${konya}`,
+    cumraServerUrl: `http://127.0.0.1:${cumra}`,
+  };
+  const buildDir = mkdtempSync(join(tmpdir(), 'quorvane-screenshots-'));
+  const cleanUp = () => rmSync(buildDir, { recursive: true, force: true });
+  try {
+    await exportWebBuild(settings, buildDir);
+    const stack = await startStack({
+      settings,
+      ports: { web, konya, cumra },
+      webRoot: buildDir,
+      shaping: SHAPING,
+      log,
+    });
+    return { stack, cleanUp };
+  } catch (error) {
+    cleanUp();
+    throw error;
+  }
+}
+
+function isLoopback(url: string): boolean {
+  const { protocol, hostname } = new URL(url);
+  if (protocol === 'data:' || protocol === 'blob:') return true;
+  return ['127.0.0.1', 'localhost', '[::1]'].includes(hostname);
+}
+
+/** Waits for the icon font, so that the shots show icons rather than empty boxes. */
+async function waitForIconFont(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      await document.fonts.ready;
+      return document.fonts.check('24px material-community');
+    },
+    undefined,
+    { timeout: STEP_TIMEOUT_MS },
+  );
+}
+
+async function shoot(page: Page, outDir: string, theme: Theme, state: string): Promise<string> {
+  // Away from the theme button, so that its tooltip is not in the picture.
+  await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height - 4);
+  await page.waitForTimeout(SETTLE_MS);
+  const path = join(outDir, `speed-test-${theme}-${state}.png`);
+  await page.screenshot({ path });
+  log(`saved ${path}`);
+  return path;
+}
+
+async function shootTheme(browser: Browser, url: string, theme: Theme, outDir: string) {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  try {
+    // Nothing but the local stack: anything else is refused before it leaves the browser.
+    await context.route('**/*', (route) =>
+      isLoopback(route.request().url()) ? route.continue() : route.abort(),
+    );
+    const page = await context.newPage();
+    page.setDefaultTimeout(STEP_TIMEOUT_MS);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+
+    await page.goto(url);
+    await page.getByText('Quorvane', { exact: true }).waitFor();
+    await waitForIconFont(page);
+    // The start-up probe has measured the chosen server once its latency is on the row.
+    await page.getByText(/ • \d+ ms$/).waitFor();
+
+    // A fresh browser profile starts dark; the light shots go through the theme button.
+    if (theme === 'light') await page.getByLabel('Tema Değiştir').click();
+    await shoot(page, outDir, theme, 'idle');
+
+    await page.getByLabel('BAŞLAT').click();
+    await page.getByText('İNDİRME (DOWNLOAD)').waitFor();
+    await page.waitForTimeout(DOWNLOAD_SHOT_DELAY_MS);
+    if (!(await page.getByText('İNDİRME (DOWNLOAD)').isVisible())) {
+      throw new Error('the download phase ended before its screenshot');
+    }
+    await shoot(page, outDir, theme, 'download');
+
+    await page.getByText('TEKRAR TEST ET').waitFor();
+    await shoot(page, outDir, theme, 'completed');
+
+    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
+  } finally {
+    await context.close();
+  }
+}
+
+async function run(): Promise<void> {
+  const args = process.argv.slice(2);
+  const outAt = args.indexOf('--out');
+  const outDir = resolve(ROOT, outAt >= 0 ? args[outAt + 1] : 'screenshots-out');
+  mkdirSync(outDir, { recursive: true });
+
+  const { stack, cleanUp } = await startLocalStack();
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
+    });
+    for (const theme of THEMES) {
+      await shootTheme(browser, stack.settings.backendBaseUrl, theme, outDir);
+    }
+    if (args.includes('--readme')) {
+      mkdirSync(README_DIR, { recursive: true });
+      for (const name of README_SHOTS) copyFileSync(join(outDir, name), join(README_DIR, name));
+      log(`copied ${README_SHOTS.join(' and ')} to ${README_DIR}`);
+    }
+  } finally {
+    await browser?.close();
+    await stack.close();
+    cleanUp();
+  }
+}
+
+if (require.main === module) {
+  const deadline = setTimeout(() => {
+    console.error('screenshots: gave up after 10 minutes');
+    process.exit(1);
+  }, WHOLE_RUN_TIMEOUT_MS);
+  deadline.unref();
+  run().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`screenshots: ${(error as Error).message}`);
+      process.exit(1);
+    },
+  );
+}

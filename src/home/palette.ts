@@ -15,6 +15,14 @@ export interface Palette {
   /** Gauge scale numbers at or below the live speed, and above it. */
   gaugeScaleLit: string;
   gaugeScaleDim: string;
+  /** Unlit level dots of the activity grid. */
+  dotOff: string;
+  /** Border of a picker row that is not the selected server. */
+  pickerRowBorder: string;
+  /** The icon of the empty history. */
+  emptyIcon: string;
+  /** Digits of the feedback choices that are not chosen. */
+  choiceDigit: string;
 }
 
 const DARK: Palette = {
@@ -27,6 +35,10 @@ const DARK: Palette = {
   strongText: '#FFFFFF',
   gaugeScaleLit: '#E2E8F0',
   gaugeScaleDim: '#475569',
+  dotOff: '#1E293B',
+  pickerRowBorder: '#1E293B',
+  emptyIcon: '#334155',
+  choiceDigit: '#FFFFFF',
 };
 
 const LIGHT: Palette = {
@@ -39,6 +51,11 @@ const LIGHT: Palette = {
   strongText: '#0F172A',
   gaugeScaleLit: '#0F172A',
   gaugeScaleDim: '#94A3B8',
+  dotOff: '#CBD5E1',
+  pickerRowBorder: '#E2E8F0',
+  emptyIcon: '#94A3B8',
+  // Black at 87 % opacity.
+  choiceDigit: '#000000DE',
 };
 
 export function palette(isDark: boolean): Palette {
@@ -53,6 +70,8 @@ export const LIGHT_CYAN = '#22D3EE';
 export const PURPLE = '#A855F7';
 /** Measured server latencies, positive marks. */
 export const GREEN = '#10B981';
+/** Clearing the history. */
+export const RED = '#FF5252';
 
 /** The start button's gradient runs from cyan to this blue. */
 export const START_BLUE = '#2563EB';

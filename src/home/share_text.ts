@@ -1,0 +1,47 @@
+// The one share text of a result, which the result panel and the history cards copy, and the
+// date and time a history card shows. Figures are written by the one-decimal rule, never in the
+// device's locale.
+
+import { settings } from '../config';
+import type { LocalDateTime, SpeedTestResult } from '../models/models';
+import { oneDecimal } from '../util/decimal';
+
+/**
+ * Six lines joined by a line feed, none at the end; the link line carries the backend's base
+ * address when the result has no share link (its upload failed).
+ */
+export function shareText(
+  result: SpeedTestResult,
+  backendBaseUrl: string = settings().backendBaseUrl,
+): string {
+  // The symbols are written as code points so that no editor swaps them for look-alikes; the
+  // lightning sign is U+26A1 alone, with no variation selector after it.
+  return (
+    '\u{1F680} Quorvane Sonucum (' +
+    result.connectionType +
+    ')\n\u2193 İndirme: ' +
+    oneDecimal(result.download) +
+    ' Mbps\n\u2191 Yükleme: ' +
+    oneDecimal(result.upload) +
+    ' Mbps\n\u26A1 Ping: ' +
+    oneDecimal(result.ping) +
+    ' ms (Jitter: ' +
+    oneDecimal(result.jitter) +
+    ' ms)\n\u{1F310} Sunucu: ' +
+    result.serverCity +
+    ' - ' +
+    result.sponsor +
+    '\n\u{1F517} ' +
+    (result.shareUrl ?? backendBaseUrl)
+  );
+}
+
+/** Local day.month.year hour:minute, all but the year zero-padded to two digits: 05.03.2026 09:07. */
+export function cardDateTime(timestamp: LocalDateTime): string {
+  const { year, month, day, hour, minute } = timestamp.fields;
+  return `${pad2(day)}.${pad2(month)}.${year} ${pad2(hour)}:${pad2(minute)}`;
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}

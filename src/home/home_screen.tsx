@@ -3,14 +3,17 @@
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useCopyResult } from './copy_result';
+import { HistoryTab } from './history_tab';
 import { HomeScreenState, PULSE_PERIOD_MS, type PulseController } from './home_screen_state';
 import type { HomeServices } from './home_services';
-import type { HomeSnapshot } from './home_snapshot';
 import { CAPACITY_BADGE, CYAN, LIGHT_CYAN, LOGO_TILE, palette, withOpacity } from './palette';
+import { ServerPicker } from './server_picker';
+import { ServersTab } from './servers_tab';
 import { SpeedTestTab } from './speed_test_tab';
 
 /** What the composition root supplies; the screen makes the pulse itself. */
@@ -60,8 +63,13 @@ export function connectionIcon(label: string): IconName {
   return 'signal-cellular-3';
 }
 
+const sendNothing = async () => undefined;
+
 export function HomeScreen({ isDark, onToggleTheme, services }: HomeScreenProps) {
   const { state, snapshot, pulse } = useHomeScreenState(services);
+  const { copyResult, snackBar } = useCopyResult(services.writeClipboard ?? sendNothing);
+  const submitFeedbackScore = services.submitFeedbackScore ?? sendNothing;
+  const [pickerOpen, setPickerOpen] = useState(false);
   const bodies: ReactNode[] = [
     <SpeedTestTab
       key="speed"
@@ -70,12 +78,25 @@ export function HomeScreen({ isDark, onToggleTheme, services }: HomeScreenProps)
       pulse={pulse}
       onStartTest={() => void state._startTest()}
       onCancelTest={() => state._cancelTest()}
-      // The server picker comes with the servers tab; until then the row has nothing to open.
-      onOpenServerPicker={() => undefined}
+      onOpenServerPicker={() => setPickerOpen(true)}
       onSetFeedbackScore={(score) => state.setFeedbackScore(score)}
+      onSubmitFeedback={(...args) => void submitFeedbackScore(...args)}
+      onCopyResult={copyResult}
     />,
-    <HistoryTabSlot key="history" snapshot={snapshot} isDark={isDark} />,
-    <ServersTabSlot key="servers" snapshot={snapshot} isDark={isDark} />,
+    <HistoryTab
+      key="history"
+      history={snapshot.history}
+      isDark={isDark}
+      onClearHistory={() => void state.clearHistory()}
+      onCopyResult={copyResult}
+    />,
+    <ServersTab
+      key="servers"
+      servers={snapshot.servers}
+      selectedServer={snapshot.selectedServer}
+      isDark={isDark}
+      onRefreshPings={() => void state.refreshPings()}
+    />,
   ];
   return (
     <View style={styles.screen}>
@@ -95,23 +116,24 @@ export function HomeScreen({ isDark, onToggleTheme, services }: HomeScreenProps)
             {body}
           </View>
         ))}
+        {snackBar}
       </View>
       <NavigationBar
         selected={snapshot.tabIndex}
         isDark={isDark}
         onSelect={(index) => state.selectTab(index)}
       />
+      <ServerPicker
+        visible={pickerOpen}
+        servers={snapshot.servers}
+        selectedServer={snapshot.selectedServer}
+        isDark={isDark}
+        onSelectServer={(server) => state.selectServer(server)}
+        onClose={() => setPickerOpen(false)}
+        onRefreshPings={() => void state.refreshPings()}
+      />
     </View>
   );
-}
-
-// Slots for the history and servers tabs, which come with their own change.
-function HistoryTabSlot(_props: { snapshot: HomeSnapshot; isDark: boolean }) {
-  return <ScrollView />;
-}
-
-function ServersTabSlot(_props: { snapshot: HomeSnapshot; isDark: boolean }) {
-  return <ScrollView />;
 }
 
 interface AppBarProps {

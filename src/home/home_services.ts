@@ -2,13 +2,21 @@
 // interface lister is read from the platform when it is called, so the composition root may
 // configure the platform after this.
 
+import { writeClipboardText, type ClipboardWriter } from '../platform/clipboard';
 import { platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
 import { SpeedEngine } from '../services/speed_engine';
 import { StorageService } from '../services/storage_service';
 import type { HomeApi, HomeDeps, HomeStorage } from './home_screen_state';
 
-export type HomeServices = Omit<HomeDeps, 'pulse'>;
+/** What the panels send and copy beside the state's own calls; frame tests may leave them out. */
+export interface HomePanelServices {
+  /** A feedback tap; not awaited. */
+  submitFeedbackScore?: (score: number, serverId: string, download: number) => Promise<void>;
+  writeClipboard?: ClipboardWriter;
+}
+
+export type HomeServices = Omit<HomeDeps, 'pulse'> & HomePanelServices;
 
 export function defaultHomeServices(): HomeServices {
   return {
@@ -16,5 +24,7 @@ export function defaultHomeServices(): HomeServices {
     api: ApiService satisfies HomeApi,
     storage: StorageService satisfies HomeStorage,
     listInterfaces: () => platform().networkInterfaceNames(),
+    submitFeedbackScore: ApiService.submitFeedbackScore,
+    writeClipboard: writeClipboardText,
   };
 }

@@ -70,6 +70,8 @@ function renderTab(overrides: Partial<HomeSnapshot> = {}, props: Partial<SpeedTe
     onCancelTest: jest.fn(),
     onOpenServerPicker: jest.fn(),
     onSetFeedbackScore: jest.fn(),
+    onSubmitFeedback: jest.fn(),
+    onCopyResult: jest.fn(),
   };
   const element = (s: HomeSnapshot) => (
     <PaperProvider theme={DARK_THEME}>

@@ -8,7 +8,7 @@ import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { Button, useTheme } from 'react-native-paper';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 
-import type { ClientInfo, ServerInfo } from '../models/models';
+import type { ClientInfo, ServerInfo, SpeedTestResult } from '../models/models';
 import { TestPhase } from '../services/test_phase';
 import { oneDecimal, toFixedText } from '../util/decimal';
 import { SparklineChart, SpeedGauge } from '../widgets/speed_gauge';
@@ -25,6 +25,8 @@ export interface SpeedTestTabProps {
   onCancelTest: () => void;
   onOpenServerPicker: () => void;
   onSetFeedbackScore: (score: number) => void;
+  onSubmitFeedback: (score: number, serverId: string, download: number) => void;
+  onCopyResult: (result: SpeedTestResult) => void;
 }
 
 export function isRunning(phase: TestPhase): boolean {
@@ -108,6 +110,8 @@ function PhasePanel(props: SpeedTestTabProps) {
         isDark={isDark}
         onStartTest={props.onStartTest}
         onSetFeedbackScore={props.onSetFeedbackScore}
+        onSubmitFeedback={props.onSubmitFeedback}
+        onCopyResult={props.onCopyResult}
       />
     );
   }

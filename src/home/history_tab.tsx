@@ -1,0 +1,167 @@
+// The second tab: the stored results, newest first, each card with its copy button, and one
+// button that clears them all. No statistic over the history: each card shows its own result.
+
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { Button, IconButton, Tooltip, useTheme } from 'react-native-paper';
+
+import type { SpeedTestResult } from '../models/models';
+import { oneDecimal } from '../util/decimal';
+import { CYAN, LIGHT_CYAN, PURPLE, RED, palette, withOpacity } from './palette';
+import { cardDateTime } from './share_text';
+
+export interface HistoryTabProps {
+  /** Newest first. */
+  history: readonly SpeedTestResult[];
+  isDark: boolean;
+  onClearHistory: () => void;
+  onCopyResult: (result: SpeedTestResult) => void;
+}
+
+export function HistoryTab({ history, isDark, onClearHistory, onCopyResult }: HistoryTabProps) {
+  const colours = palette(isDark);
+  const text = useTheme().colors.onSurface;
+  if (history.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <MaterialCommunityIcons
+          name="history"
+          size={54}
+          color={colours.emptyIcon}
+          testID="empty-history-icon"
+        />
+        <View style={styles.gap12} />
+        <Text style={[styles.emptyText, { color: text }]}>Henüz kaydedilmiş hız testi yok.</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.tab}>
+      <View style={styles.header}>
+        <Text style={[styles.headerTitle, { color: text }]}>
+          {`SON TESTLER (${history.length})`}
+        </Text>
+        <Button
+          mode="text"
+          textColor={RED}
+          icon={({ color }) => <MaterialCommunityIcons name="delete" size={18} color={color} />}
+          onPress={onClearHistory}
+          testID="clear-history"
+        >
+          Temizle
+        </Button>
+      </View>
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={history}
+        keyExtractor={(result, index) => `${index}:${result.id}`}
+        renderItem={({ item }) => (
+          <HistoryCard result={item} isDark={isDark} onCopy={() => onCopyResult(item)} />
+        )}
+        ItemSeparatorComponent={Separator}
+      />
+    </View>
+  );
+}
+
+function Separator() {
+  return <View style={styles.gap10} />;
+}
+
+interface HistoryCardProps {
+  result: SpeedTestResult;
+  isDark: boolean;
+  onCopy: () => void;
+}
+
+function HistoryCard({ result, isDark, onCopy }: HistoryCardProps) {
+  const colours = palette(isDark);
+  const text = useTheme().colors.onSurface;
+  return (
+    <View
+      style={[
+        styles.card,
+        { backgroundColor: colours.cardBackground, borderColor: colours.hairline },
+      ]}
+      testID="history-card"
+    >
+      <View style={styles.cardTop}>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{result.connectionType}</Text>
+        </View>
+        <Text numberOfLines={1} style={[styles.server, { color: text }]}>
+          {`${result.serverCity} - ${result.sponsor}`}
+        </Text>
+        <Text style={[styles.date, { color: colours.secondaryText }]}>
+          {cardDateTime(result.timestamp)}
+        </Text>
+        <Tooltip title="Sonucu Kopyala">
+          <IconButton
+            size={18}
+            style={styles.copy}
+            icon={({ size, color }) => (
+              <MaterialCommunityIcons name="content-copy" size={size} color={color} />
+            )}
+            accessibilityLabel="Sonucu Kopyala"
+            onPress={onCopy}
+            testID="copy-result"
+          />
+        </Tooltip>
+      </View>
+      <View style={styles.gap10} />
+      <View style={styles.stats}>
+        <HistoryStat label="PING" value={`${oneDecimal(result.ping)} ms`} color={LIGHT_CYAN} />
+        <HistoryStat label="JITTER" value={`${oneDecimal(result.jitter)} ms`} color={PURPLE} />
+        <HistoryStat label="İNDİRME" value={`${oneDecimal(result.download)} Mbps`} color={CYAN} />
+        <HistoryStat label="YÜKLEME" value={`${oneDecimal(result.upload)} Mbps`} color={PURPLE} />
+      </View>
+    </View>
+  );
+}
+
+/** One labelled figure of a card. */
+function HistoryStat({ label, value, color }: { label: string; value: string; color: string }) {
+  const text = useTheme().colors.onSurface;
+  return (
+    <View style={styles.stat}>
+      <Text style={[styles.statLabel, { color }]}>{label}</Text>
+      <Text style={[styles.statValue, { color: text }]}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  gap10: { height: 10 },
+  gap12: { height: 12 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  emptyText: { fontSize: 14, fontWeight: '600' },
+  tab: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingTop: 8,
+  },
+  headerTitle: { fontSize: 12, fontWeight: '800', letterSpacing: 0.8 },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 20 },
+  card: { borderRadius: 16, borderWidth: 1, paddingLeft: 14, paddingRight: 6, paddingVertical: 12 },
+  cardTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  badge: {
+    borderRadius: 8,
+    paddingHorizontal: 7,
+    paddingVertical: 3,
+    backgroundColor: withOpacity(CYAN, 0.15),
+  },
+  badgeText: { fontSize: 10.5, fontWeight: '800', color: CYAN },
+  server: { flex: 1, fontSize: 12.5, fontWeight: '700' },
+  date: { fontSize: 11 },
+  copy: { margin: 0 },
+  stats: { flexDirection: 'row', justifyContent: 'space-around', paddingRight: 8 },
+  stat: { alignItems: 'center', gap: 2 },
+  statLabel: { fontSize: 10, fontWeight: '800' },
+  statValue: { fontSize: 13.5, fontWeight: '800' },
+});

@@ -1,0 +1,249 @@
+// The result panel, the history and servers tabs and the picker as the frame wires them to the
+// state, with fakes for the engine, the backend, the store and the clipboard.
+
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { configureSettings } from '../config';
+import type { ServerInfo, SpeedTestResult } from '../models/models';
+import { TestPhase } from '../services/test_phase';
+import { DARK_THEME } from '../theme';
+import { HomeScreen, type HomeServices } from './home_screen';
+import { CLIENT, FakeEngine, SHARE_URL, cumra, deferred, konya, result } from './home_test_fakes';
+import { CYAN } from './palette';
+
+beforeAll(() => MaterialCommunityIcons.loadFont());
+beforeEach(() => {
+  jest.useFakeTimers();
+  configureSettings({ backendBaseUrl: 'http://127.0.0.1:8080' });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+function setUp(options: { shareUrl?: string } = {}) {
+  const engine = new FakeEngine();
+  let stored: SpeedTestResult[] = [];
+  const servers = [konya(), cumra()];
+  const probes: { servers: ServerInfo[]; done: () => void }[] = [];
+  const copied: string[] = [];
+  const feedback: [number, string, number][] = [];
+  const services: HomeServices = {
+    engine,
+    api: {
+      fetchClientInfo: async () => CLIENT,
+      fetchServers: async () => servers,
+      probeAndSelectBest: (list: ServerInfo[]) => {
+        // Start-up picks Konya at once; later probes wait for the test.
+        if (probes.length === 0 && list === servers) {
+          probes.push({ servers: list, done: () => undefined });
+          return Promise.resolve(list[0]);
+        }
+        const d = deferred<ServerInfo>();
+        probes.push({ servers: list, done: () => d.resolve(list[1]) });
+        return d.promise;
+      },
+      submitResult: async () => options.shareUrl,
+    },
+    storage: {
+      loadHistory: async () => [...stored],
+      saveResult: async (r) => {
+        stored = [r, ...stored];
+      },
+      clearHistory: async () => {
+        stored = [];
+      },
+    },
+    listInterfaces: async () => ['wlan0'],
+    submitFeedbackScore: (...args) => {
+      feedback.push(args);
+      // Never answers: the panel must not wait for it.
+      return new Promise<void>(() => undefined);
+    },
+    writeClipboard: (text) => {
+      copied.push(text);
+      // Never answers either: the snack bar must not wait for it.
+      return new Promise<void>(() => undefined);
+    },
+  };
+  render(
+    <PaperProvider theme={DARK_THEME}>
+      <HomeScreen isDark onToggleTheme={() => undefined} services={services} />
+    </PaperProvider>,
+  );
+  return { engine, servers, probes, copied, feedback };
+}
+
+async function finishOneTest(engine: FakeEngine, finished: SpeedTestResult) {
+  await screen.findByText('Konya - Varnexa');
+  fireEvent.press(screen.getByTestId('start-button'));
+  await act(async () => {
+    await Promise.resolve();
+  });
+  act(() => engine.lastRun.report(TestPhase.completed, 0, 1, 8, 1.2, 120.5, 40.25));
+  await act(async () => engine.lastRun.finish(finished));
+  await screen.findByText('TEKRAR TEST ET');
+}
+
+/** Time passing in steps, so that each timer's state change renders before the next. */
+function elapse(ms: number) {
+  for (let t = 0; t < ms; t += 100) act(() => jest.advanceTimersByTime(100));
+}
+
+const tab = (name: string) => fireEvent.press(screen.getByRole('tab', { name }));
+const SNACK = 'Hız testi sonucu panoya kopyalandı!';
+
+describe('copying a result', () => {
+  it('puts the same share text on the clipboard from the panel and the history card', async () => {
+    const { engine, copied } = setUp({ shareUrl: SHARE_URL });
+    await finishOneTest(engine, result());
+    fireEvent.press(screen.getByText('Sonucu Paylaş'));
+    expect(screen.getByText(SNACK)).toBeTruthy();
+
+    tab('Geçmiş');
+    expect(screen.getByText('SON TESTLER (1)')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Sonucu Kopyala'));
+    const expected = [
+      '🚀 Quorvane Sonucum (Ethernet)',
+      '↓ İndirme: 120.5 Mbps',
+      '↑ Yükleme: 40.3 Mbps',
+      '⚡ Ping: 8.0 ms (Jitter: 1.2 ms)',
+      '🌐 Sunucu: Çumra - Telumo',
+      `🔗 ${SHARE_URL}`,
+    ].join('\n');
+    expect(copied).toEqual([expected, expected]);
+  });
+
+  it('shows the snack bar at once for 2 s without waiting for the clipboard', async () => {
+    const { engine } = setUp();
+    await finishOneTest(engine, result());
+    fireEvent.press(screen.getByText('Sonucu Paylaş'));
+    expect(screen.getByText(SNACK)).toBeTruthy();
+    elapse(1900);
+    expect(screen.getByText(SNACK)).toBeTruthy();
+    // Then it fades out, which takes a few frames more.
+    elapse(1000);
+    expect(screen.queryByText(SNACK)).toBeNull();
+  });
+
+  it('shows the snack bar for a full 2 s again after a second copy', async () => {
+    const { engine } = setUp();
+    await finishOneTest(engine, result());
+    fireEvent.press(screen.getByText('Sonucu Paylaş'));
+    elapse(1500);
+    fireEvent.press(screen.getByText('Sonucu Paylaş'));
+    elapse(1500);
+    expect(screen.getByText(SNACK)).toBeTruthy();
+    elapse(1500);
+    expect(screen.queryByText(SNACK)).toBeNull();
+  });
+
+  it('links a result without a share link to the backend base address', async () => {
+    const { engine, copied } = setUp();
+    await finishOneTest(engine, result());
+    fireEvent.press(screen.getByText('Sonucu Paylaş'));
+    expect(copied[0].split('\n')[5]).toBe('🔗 http://127.0.0.1:8080');
+  });
+});
+
+describe('feedback through the frame', () => {
+  it('shows the thanks at once and sends each tap with the server and download shown', async () => {
+    const { engine, feedback } = setUp();
+    await finishOneTest(engine, result({ download: 77.7 }));
+    fireEvent.press(screen.getByTestId('feedback-choice-5'));
+    fireEvent.press(screen.getByTestId('feedback-choice-1'));
+    expect(screen.getByText('✓ Geri bildiriminiz kaydedildi, teşekkür ederiz!')).toBeTruthy();
+    expect(feedback).toEqual([
+      [5, 'cumra-telumo', 77.7],
+      [1, 'cumra-telumo', 77.7],
+    ]);
+  });
+
+  it('forgets the answer when the next test starts', async () => {
+    const { engine } = setUp();
+    await finishOneTest(engine, result());
+    fireEvent.press(screen.getByTestId('feedback-choice-3'));
+    fireEvent.press(screen.getByText('TEKRAR TEST ET'));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.queryByText('TEKRAR TEST ET')).toBeNull();
+    act(() => engine.lastRun.report(TestPhase.completed, 0, 1, 8, 1.2, 120.5, 40.25));
+    await act(async () => engine.lastRun.finish(result({ id: '2' })));
+    await screen.findByText('TEKRAR TEST ET');
+    expect(screen.queryByText('✓ Geri bildiriminiz kaydedildi, teşekkür ederiz!')).toBeNull();
+  });
+});
+
+describe('clearing the history', () => {
+  it('empties the tab and leaves the result panel in place', async () => {
+    const { engine } = setUp();
+    await finishOneTest(engine, result());
+    tab('Geçmiş');
+    fireEvent.press(screen.getByText('Temizle'));
+    fireEvent.press(screen.getByText('Temizle'));
+    expect(await screen.findByText('Henüz kaydedilmiş hız testi yok.')).toBeTruthy();
+    tab('Hız Testi');
+    expect(screen.getByText('TEKRAR TEST ET')).toBeTruthy();
+  });
+});
+
+describe('choosing and measuring servers', () => {
+  const rowBorder = (id: string) =>
+    StyleSheet.flatten(screen.getByTestId(`server-${id}`).props.style).borderColor;
+
+  it('marks a server chosen in the picker on the hidden servers tab and the server row', async () => {
+    const { engine } = setUp();
+    await screen.findByText('Konya - Varnexa');
+    fireEvent.press(screen.getByTestId('server-row'));
+    fireEvent.press(await screen.findByTestId('picker-row-cumra-telumo'));
+    act(() => jest.advanceTimersByTime(500));
+    expect(screen.queryByTestId('picker-panel')).toBeNull();
+    expect(within(screen.getByTestId('server-row')).getByText('Çumra - Telumo')).toBeTruthy();
+
+    tab('Sunucular');
+    expect([rowBorder('konya-varnexa'), rowBorder('cumra-telumo')]).toEqual(['transparent', CYAN]);
+    tab('Hız Testi');
+    fireEvent.press(screen.getByTestId('start-button'));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(engine.lastRun.server.id).toBe('cumra-telumo');
+  });
+
+  it('shows the latencies written last after two "Ping Ölç" and keeps the selection', async () => {
+    const { servers, probes } = setUp();
+    await screen.findByText('Konya - Varnexa');
+    tab('Sunucular');
+    fireEvent.press(screen.getByText('Ping Ölç'));
+    fireEvent.press(screen.getByText('Ping Ölç'));
+    expect(probes).toHaveLength(3);
+    servers[0].pingMs = 31;
+    await act(async () => probes[1].done());
+    servers[0].pingMs = 17;
+    servers[1].pingMs = 44;
+    await act(async () => probes[2].done());
+    expect(within(screen.getByTestId('server-konya-varnexa')).getByText('17 ms')).toBeTruthy();
+    expect(within(screen.getByTestId('server-cumra-telumo')).getByText('44 ms')).toBeTruthy();
+    // The probe answered Çumra both times; the selection stays on Konya.
+    expect(rowBorder('konya-varnexa')).toBe(CYAN);
+  });
+
+  it('finishes a "Ping Yenile" after the picker has closed and shows its latencies', async () => {
+    const { servers, probes } = setUp();
+    await screen.findByText('Konya - Varnexa');
+    fireEvent.press(screen.getByTestId('server-row'));
+    fireEvent.press(await screen.findByText('Ping Yenile'));
+    fireEvent.press(screen.getByTestId('server-picker-backdrop'));
+    act(() => jest.advanceTimersByTime(500));
+    expect(screen.queryByTestId('picker-panel')).toBeNull();
+    servers[1].pingMs = 12;
+    await act(async () => probes[1].done());
+    tab('Sunucular');
+    expect(within(screen.getByTestId('server-cumra-telumo')).getByText('12 ms')).toBeTruthy();
+    expect(rowBorder('konya-varnexa')).toBe(CYAN);
+  });
+});

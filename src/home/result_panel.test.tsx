@@ -1,0 +1,204 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { beforeAll, describe, expect, it, jest } from '@jest/globals';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { LocalDateTime, SpeedTestResult } from '../models/models';
+import { DARK_THEME, LIGHT_THEME } from '../theme';
+import { CYAN, GREEN, palette } from './palette';
+import { ResultPanel } from './result_panel';
+
+beforeAll(() => MaterialCommunityIcons.loadFont());
+
+function result(ping: number, jitter: number, download: number, upload: number) {
+  return new SpeedTestResult(
+    'r1',
+    new LocalDateTime(0),
+    'cumra-telumo',
+    'Telumo',
+    'Çumra',
+    'Telumo',
+    ping,
+    jitter,
+    download,
+    upload,
+    'Varnexa',
+    '203.0.113.7',
+    'Wi-Fi',
+  );
+}
+
+/** The panel with the answer held as the state holds it, and every callback recorded. */
+function renderPanel(shown: SpeedTestResult, isDark = true) {
+  const calls = {
+    onStartTest: jest.fn(),
+    onSetFeedbackScore: jest.fn<(score: number) => void>(),
+    onSubmitFeedback: jest.fn<(score: number, serverId: string, download: number) => void>(),
+    onCopyResult: jest.fn<(r: SpeedTestResult) => void>(),
+  };
+  function Panel() {
+    const [score, setScore] = useState<number | undefined>(undefined);
+    return (
+      <ResultPanel
+        result={shown}
+        feedbackScore={score}
+        isDark={isDark}
+        {...calls}
+        onSetFeedbackScore={(n) => {
+          calls.onSetFeedbackScore(n);
+          setScore(n);
+        }}
+      />
+    );
+  }
+  render(
+    <PaperProvider theme={isDark ? DARK_THEME : LIGHT_THEME}>
+      <Panel />
+    </PaperProvider>,
+  );
+  return calls;
+}
+
+const THANKS = '✓ Geri bildiriminiz kaydedildi, teşekkür ederiz!';
+const choiceBox = (n: number) => {
+  // The coloured box is the view that holds the ripple.
+  let node = screen.getByTestId(`feedback-choice-${n}`).parent;
+  while (node && StyleSheet.flatten(node.props.style)?.width !== 48) node = node.parent;
+  return StyleSheet.flatten(node?.props.style);
+};
+const digitColour = (n: number) =>
+  StyleSheet.flatten(
+    within(screen.getByTestId(`feedback-choice-${n}`)).getByText(String(n)).props.style,
+  ).color;
+
+describe('activity grid', () => {
+  const cases: [
+    why: string,
+    figures: [ping: number, jitter: number, download: number, upload: number],
+    cells: [activity: string, verdict: string, lit: number][],
+  ][] = [
+    [
+      'download 40, upload 20, ping 12, jitter 2',
+      [12, 2, 40, 20],
+      [
+        ['Web Gezinme', 'Mükemmel', 5],
+        ['Çevrimiçi Oyun', 'Mükemmel', 5],
+        ['Video Akışı', '2K QHD', 4],
+        ['Görüntülü Arama', 'Mükemmel', 5],
+      ],
+    ],
+    [
+      'all zeros',
+      [0, 0, 0, 0],
+      [
+        ['Web Gezinme', 'Orta', 2],
+        ['Çevrimiçi Oyun', 'Mükemmel', 5],
+        ['Video Akışı', '720p HD', 2],
+        ['Görüntülü Arama', 'Orta', 2],
+      ],
+    ],
+  ];
+  it.each(cases)('for %s shows each verdict with its lit dots', (_why, figures, cells) => {
+    renderPanel(result(...figures));
+    for (const [activity, verdict, lit] of cells) {
+      const cell = within(screen.getByTestId(`activity-${activity}`));
+      expect(cell.getByText(activity)).toBeTruthy();
+      expect(cell.getByText(verdict)).toBeTruthy();
+      const litDots = cell.queryAllByTestId('level-dot-lit');
+      const greyDots = cell.queryAllByTestId('level-dot');
+      expect([litDots.length, greyDots.length]).toEqual([lit, 5 - lit]);
+      for (const dot of litDots) {
+        expect(StyleSheet.flatten(dot.props.style).backgroundColor).toBe(GREEN);
+      }
+      for (const dot of greyDots) {
+        expect(StyleSheet.flatten(dot.props.style).backgroundColor).toBe('#1E293B');
+      }
+    }
+  });
+
+  it('lays the four activities out two to a row, in list order', () => {
+    renderPanel(result(12, 2, 40, 20));
+    const row = (index: number) =>
+      within(screen.getByTestId(`activity-row-${index}`))
+        .getAllByTestId(/^activity-(?!row)/)
+        .map((cell) => cell.props.testID);
+    expect([row(0), row(1)]).toEqual([
+      ['activity-Web Gezinme', 'activity-Çevrimiçi Oyun'],
+      ['activity-Video Akışı', 'activity-Görüntülü Arama'],
+    ]);
+    const cell = StyleSheet.flatten(screen.getByTestId('activity-Web Gezinme').props.style);
+    expect(cell.aspectRatio).toBe(2.15);
+  });
+
+  it('greys the unlit dots with the light palette in the light theme', () => {
+    renderPanel(result(0, 0, 0, 0), false);
+    const grey = within(screen.getByTestId('activity-Web Gezinme')).getAllByTestId('level-dot');
+    expect(StyleSheet.flatten(grey[0].props.style).backgroundColor).toBe('#CBD5E1');
+  });
+});
+
+describe('feedback', () => {
+  it('shows five plain boxes and no thanks until a box is tapped', () => {
+    renderPanel(result(12, 2, 40, 20));
+    expect(screen.getByText('HIZINIZ BEKLENTİNİZİ KARŞILADI MI?')).toBeTruthy();
+    expect([1, 2, 3, 4, 5].map((n) => choiceBox(n).backgroundColor)).toEqual(
+      Array(5).fill(palette(true).inputFill),
+    );
+    expect(screen.queryByText(THANKS)).toBeNull();
+  });
+
+  it('tapping 4 then 2 highlights only 2, keeps the thanks and sends both answers', () => {
+    const calls = renderPanel(result(12, 2, 40.25, 20));
+    fireEvent.press(screen.getByTestId('feedback-choice-4'));
+    expect(choiceBox(4).backgroundColor).toBe(CYAN);
+    expect(screen.getByText(THANKS)).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('feedback-choice-2'));
+    expect([1, 2, 3, 4, 5].map((n) => choiceBox(n).backgroundColor === CYAN)).toEqual([
+      false,
+      true,
+      false,
+      false,
+      false,
+    ]);
+    expect(digitColour(2)).toBe('#000000');
+    expect(digitColour(4)).toBe('#FFFFFF');
+    expect(screen.getByText(THANKS)).toBeTruthy();
+    expect(calls.onSetFeedbackScore.mock.calls).toEqual([[4], [2]]);
+    expect(calls.onSubmitFeedback.mock.calls).toEqual([
+      [4, 'cumra-telumo', 40.25],
+      [2, 'cumra-telumo', 40.25],
+    ]);
+  });
+
+  it('sends a second request when the chosen box is tapped again', () => {
+    const calls = renderPanel(result(12, 2, 40, 20));
+    fireEvent.press(screen.getByTestId('feedback-choice-3'));
+    fireEvent.press(screen.getByTestId('feedback-choice-3'));
+    expect(calls.onSubmitFeedback.mock.calls).toEqual([
+      [3, 'cumra-telumo', 40],
+      [3, 'cumra-telumo', 40],
+    ]);
+  });
+
+  it('writes the digits of the other boxes in near-black in the light theme', () => {
+    renderPanel(result(12, 2, 40, 20), false);
+    fireEvent.press(screen.getByTestId('feedback-choice-1'));
+    expect(digitColour(1)).toBe('#000000');
+    expect(digitColour(5)).toBe('#000000DE');
+  });
+});
+
+describe('actions', () => {
+  it('runs the test again and copies the result shown', () => {
+    const shown = result(12, 2, 40, 20);
+    const calls = renderPanel(shown);
+    fireEvent.press(screen.getByText('TEKRAR TEST ET'));
+    fireEvent.press(screen.getByText('Sonucu Paylaş'));
+    expect(calls.onStartTest).toHaveBeenCalledTimes(1);
+    expect(calls.onCopyResult.mock.calls).toEqual([[shown]]);
+    expect(calls.onSubmitFeedback).not.toHaveBeenCalled();
+  });
+});

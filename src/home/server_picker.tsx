@@ -1,0 +1,298 @@
+// The server picker: a modal bottom sheet over the home screen holding a draggable panel with
+// the search field and the servers it lets through. Tapping a row chooses that server for the
+// next test and closes the sheet; tapping outside closes it without a change.
+
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useState } from 'react';
+import {
+  Animated,
+  PanResponder,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type PanResponderGestureState,
+} from 'react-native';
+import { Button, Modal, Portal, TouchableRipple, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ServerInfo } from '../models/models';
+import { CYAN, GREEN, palette, withOpacity } from './palette';
+import { isSelectedServer } from './servers_tab';
+import { filterServers } from './server_filter';
+import { SHEET_INITIAL, SHEET_MAX, SHEET_MIN, draggedFraction } from './sheet_drag';
+
+/** A standard modal sheet is never full screen: at most 9/16 of the window's height. */
+const SHEET_HEIGHT_OF_WINDOW = 9 / 16;
+/** Points a finger moves before a drag counts as one, so that taps stay taps. */
+const DRAG_SLOP = 6;
+
+export interface ServerPickerProps {
+  visible: boolean;
+  servers: readonly ServerInfo[];
+  selectedServer: ServerInfo | undefined;
+  isDark: boolean;
+  onSelectServer: (server: ServerInfo) => void;
+  /** Closes the sheet: after a choice, or when it is dismissed. */
+  onClose: () => void;
+  /** "Ping Yenile": new latencies, the selection left as it is. */
+  onRefreshPings: () => void;
+}
+
+export function ServerPicker(props: ServerPickerProps) {
+  const colours = palette(props.isDark);
+  const { bottom } = useSafeAreaInsets();
+  // Each opening is a new panel, so the search text and the height start afresh.
+  const [opening, setOpening] = useState({ visible: props.visible, count: 0 });
+  if (opening.visible !== props.visible) {
+    setOpening({ visible: props.visible, count: opening.count + (props.visible ? 1 : 0) });
+  }
+  return (
+    <Portal>
+      <Modal
+        visible={props.visible}
+        onDismiss={props.onClose}
+        style={styles.modal}
+        contentContainerStyle={[
+          styles.sheet,
+          { backgroundColor: colours.cardBackground, paddingBottom: bottom },
+        ]}
+        testID="server-picker"
+      >
+        <PickerPanel key={opening.count} {...props} />
+      </Modal>
+    </Portal>
+  );
+}
+
+function PickerPanel(props: ServerPickerProps) {
+  const { servers, selectedServer, isDark } = props;
+  const colours = palette(isDark);
+  const text = useTheme().colors.onSurface;
+  const available = useWindowDimensions().height * SHEET_HEIGHT_OF_WINDOW;
+  const [searchText, setSearchText] = useState('');
+  const drag = usePanelDrag(available);
+  const shown = filterServers(servers, searchText);
+
+  return (
+    <Animated.View style={[styles.panel, { height: drag.height }]} testID="picker-panel">
+      <View {...drag.handlers} testID="picker-drag-area">
+        <View style={styles.handleArea}>
+          <View style={[styles.handle, { backgroundColor: colours.secondaryText }]} />
+        </View>
+        <View style={styles.header}>
+          <Text style={[styles.title, { color: text }]}>🌐 Test Sunucusu Seçin</Text>
+          <Button
+            mode="text"
+            textColor={CYAN}
+            icon={({ color }) => <MaterialCommunityIcons name="flash" size={18} color={color} />}
+            onPress={props.onRefreshPings}
+            testID="ping-refresh"
+          >
+            Ping Yenile
+          </Button>
+        </View>
+      </View>
+      <View style={[styles.search, { backgroundColor: colours.inputFill }]}>
+        <MaterialCommunityIcons name="magnify" size={20} color={colours.secondaryText} />
+        <TextInput
+          value={searchText}
+          onChangeText={setSearchText}
+          placeholder="Şehir veya operatör ara (örn. Konya, Varnexa)..."
+          placeholderTextColor={colours.secondaryText}
+          autoFocus={false}
+          autoCorrect={false}
+          autoCapitalize="none"
+          style={[styles.searchInput, { color: text }]}
+          testID="server-search"
+        />
+      </View>
+      <ScrollView
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        scrollEnabled={drag.listScrolls}
+        onScroll={drag.onListScroll}
+        scrollEventThrottle={16}
+        keyboardShouldPersistTaps="handled"
+        {...drag.listHandlers}
+      >
+        {shown.map((server, index) => (
+          <PickerRow
+            key={`${index}:${server.id}`}
+            server={server}
+            selected={isSelectedServer(server, selectedServer)}
+            isDark={isDark}
+            onPress={() => {
+              props.onSelectServer(server);
+              props.onClose();
+            }}
+          />
+        ))}
+      </ScrollView>
+    </Animated.View>
+  );
+}
+
+/**
+ * The panel's height, dragged between 0.4 and 0.9 of the sheet from the handle and header at
+ * any time, and from the list while that would resize it: the list scrolls only once the panel
+ * is fully open, and dragging it down at its top shrinks the panel again.
+ */
+class PanelDrag {
+  readonly fraction = new Animated.Value(SHEET_INITIAL);
+  private _available = 0;
+  private _current = SHEET_INITIAL;
+  private _atStart = SHEET_INITIAL;
+  private _listAtTop = true;
+
+  constructor(private readonly _onSettled: (fullyOpen: boolean) => void) {}
+
+  private readonly _callbacks = {
+    onPanResponderGrant: () => {
+      this._atStart = this._current;
+    },
+    onPanResponderMove: (_: unknown, g: PanResponderGestureState) => {
+      this._current = draggedFraction(this._atStart, g.dy, this._available);
+      this.fraction.setValue(this._current);
+    },
+    onPanResponderRelease: () => this._onSettled(this._current >= SHEET_MAX),
+    onPanResponderTerminate: () => this._onSettled(this._current >= SHEET_MAX),
+    onPanResponderTerminationRequest: () => false,
+  };
+
+  /** Claimed on movement only, so that "Ping Yenile" still takes taps. */
+  readonly header = PanResponder.create({
+    ...this._callbacks,
+    onMoveShouldSetPanResponderCapture: (_, g) => isVerticalDrag(g),
+  });
+
+  readonly list = PanResponder.create({
+    ...this._callbacks,
+    onMoveShouldSetPanResponderCapture: (_, g) => isVerticalDrag(g) && this._resizes(g),
+  });
+
+  readonly onListScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    this._listAtTop = event.nativeEvent.contentOffset.y <= 0;
+  };
+
+  /** The sheet's height in points, once the window is known. */
+  setAvailable(height: number): void {
+    this._available = height;
+  }
+
+  private _resizes(g: PanResponderGestureState): boolean {
+    if (g.dy < 0) return this._current < SHEET_MAX;
+    return this._current > SHEET_MIN && this._listAtTop;
+  }
+}
+
+function isVerticalDrag(g: PanResponderGestureState): boolean {
+  return Math.abs(g.dy) > DRAG_SLOP && Math.abs(g.dy) > Math.abs(g.dx);
+}
+
+function usePanelDrag(available: number) {
+  const [listScrolls, setListScrolls] = useState(false);
+  const [drag] = useState(() => new PanelDrag(setListScrolls));
+  useEffect(() => {
+    drag.setAvailable(available);
+  }, [drag, available]);
+  return {
+    height: Animated.multiply(drag.fraction, available),
+    handlers: drag.header.panHandlers,
+    listHandlers: drag.list.panHandlers,
+    listScrolls,
+    onListScroll: drag.onListScroll,
+  };
+}
+
+interface PickerRowProps {
+  server: ServerInfo;
+  selected: boolean;
+  isDark: boolean;
+  onPress: () => void;
+}
+
+function PickerRow({ server, selected, isDark, onPress }: PickerRowProps) {
+  const colours = palette(isDark);
+  const text = useTheme().colors.onSurface;
+  return (
+    <View
+      style={[
+        styles.row,
+        selected
+          ? { backgroundColor: withOpacity(CYAN, 0.12), borderColor: CYAN }
+          : { backgroundColor: colours.insetRow, borderColor: colours.pickerRowBorder },
+      ]}
+    >
+      <TouchableRipple
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityState={{ selected }}
+        testID={`picker-row-${server.id}`}
+      >
+        <View style={styles.rowContent}>
+          <View style={[styles.tile, { backgroundColor: withOpacity(CYAN, 0.12) }]}>
+            <MaterialCommunityIcons name="server" size={20} color={CYAN} />
+          </View>
+          <View style={styles.rowText}>
+            <Text numberOfLines={1} style={[styles.sponsor, { color: text }]}>
+              {server.sponsor}
+            </Text>
+            <Text numberOfLines={1} style={[styles.detail, { color: colours.secondaryText }]}>
+              {`${server.city} • ${server.speed}`}
+            </Text>
+          </View>
+          <View style={styles.pill}>
+            <Text style={styles.pillText}>
+              {server.pingMs === undefined ? '10 Gbps' : `${server.pingMs} ms`}
+            </Text>
+          </View>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  modal: { justifyContent: 'flex-end', marginTop: 0, marginBottom: 0 },
+  sheet: {
+    justifyContent: 'flex-start',
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    overflow: 'hidden',
+  },
+  panel: { paddingHorizontal: 16 },
+  handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
+  handle: { width: 42, height: 4, borderRadius: 2 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { flexShrink: 1, fontSize: 17, fontWeight: '800' },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 8,
+    marginBottom: 12,
+    paddingHorizontal: 12,
+    borderRadius: 14,
+  },
+  searchInput: { flex: 1, height: 46, fontSize: 14, borderWidth: 0 },
+  list: { flex: 1 },
+  listContent: { gap: 8, paddingBottom: 12 },
+  row: { borderRadius: 14, borderWidth: 1, overflow: 'hidden' },
+  rowContent: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
+  tile: { width: 38, height: 38, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  rowText: { flex: 1 },
+  sponsor: { fontSize: 14, fontWeight: '800' },
+  detail: { marginTop: 2, fontSize: 12 },
+  pill: {
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    backgroundColor: withOpacity(GREEN, 0.15),
+  },
+  pillText: { fontSize: 11, fontWeight: '700', color: GREEN },
+});

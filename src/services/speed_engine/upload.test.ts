@@ -132,14 +132,16 @@ describe('upload sampler', () => {
     const sampler = new UploadSampler(10);
     const counters = newUploadCounters();
     const reports: number[] = [];
-    for (let t = 100; t <= 1200; t += 100) {
+    for (let t = 100; t <= 1300; t += 100) {
       if (t === 1000) confirm(counters, t, 1_000_000);
       reports.push(sampler.tick(t, counters).speed);
     }
-    // 8 Mbps at 1000 and 1100; at 1200 the window stretches to now − 150: 0.72 × 8 + 0.28 × 7.62.
-    assert.deepEqual(reports.slice(-3), [8, 8, 7.89]);
-    assert.equal(sampler.steadySamples.length, 3);
-    assert.equal(sampler.final(1200, counters), 8.0);
+    // 8 Mbps at 1000 and 1100; then the window stretches to now − 150 while nothing is confirmed:
+    // 0.72 × 8 + 0.28 × 8 / 1.05 at 1200, and 0.72 × 7.893 + 0.28 × 8 / 1.15 at 1300.
+    assert.deepEqual(reports.slice(-4), [8, 8, 7.89, 7.63]);
+    assert.equal(sampler.steadySamples.length, 4);
+    // Not their trimmed mean: the confirmed bytes over the time of the last confirmation.
+    assert.equal(sampler.final(1300, counters), 8.0);
   });
 
   it('takes the trimmed mean of twelve or more steady samples in confirmed mode', () => {

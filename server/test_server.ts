@@ -14,6 +14,7 @@ export const MAX_UPLOAD_BYTES = 64 * 1024 ** 2;
 
 const SOURCE_BYTES = 4 * 1024 ** 2;
 const UNSHAPED_SLICE = 256 * 1024;
+const LINGER_MS = 2000;
 
 export interface TestServerOptions {
   port?: number;
@@ -157,24 +158,46 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return tooLarge(req, res);
     }
     stats.uploads += 1;
-    let received = 0;
-    const gone = new AbortController();
-    req.on('close', () => {
-      if (!req.complete) gone.abort();
-    });
-    const signal = AbortSignal.any([gone.signal, closing.signal]);
+    let received: number | 'too large';
     try {
-      for await (const chunk of req as AsyncIterable<Buffer>) {
-        received += chunk.length;
-        stats.uploadBytes += chunk.length;
-        if (received > MAX_UPLOAD_BYTES) return tooLarge(req, res);
-        if (up) await up.take(chunk.length, signal);
-      }
+      received = await discardBody(req);
     } catch {
       res.destroy();
       return;
     }
+    if (received === 'too large') return tooLarge(req, res);
     sendJson(res, 200, { received });
+  }
+
+  // Reads the body and drops it, pausing the request whenever the pacer says so, which holds the
+  // client back through TCP's own flow control.
+  function discardBody(req: http.IncomingMessage): Promise<number | 'too large'> {
+    return new Promise((resolve, reject) => {
+      let received = 0;
+      const onData = (chunk: Buffer) => {
+        received += chunk.length;
+        stats.uploadBytes += chunk.length;
+        if (received > MAX_UPLOAD_BYTES) {
+          req.off('data', onData);
+          resolve('too large');
+          return;
+        }
+        const wait = up ? up.reserve(chunk.length) : 0;
+        if (wait >= 1) {
+          req.pause();
+          sleep(wait, undefined, { signal: closing.signal }).then(
+            () => req.resume(),
+            () => req.destroy(),
+          );
+        }
+      };
+      req.on('data', onData);
+      req.on('end', () => resolve(received));
+      req.on('error', reject);
+      req.on('close', () => {
+        if (!req.complete) reject(new Error('upload aborted'));
+      });
+    });
   }
 
   server.listen(options.port ?? 0, host);
@@ -210,12 +233,19 @@ function methodNotAllowed(res: http.ServerResponse, allow: string): void {
   sendJson(res, 405, { error: 'method not allowed' });
 }
 
-// The rest of the body is not read: the answer goes out and the connection is closed.
+// Closing a connection with unread bytes resets it, and a reset can swallow the answer before
+// the client reads it. So the answer goes out, then the server says it is done sending and
+// drops whatever still comes for a moment before it closes the connection.
 function tooLarge(req: http.IncomingMessage, res: http.ServerResponse): void {
   const socket = req.socket;
-  res.setHeader('Connection', 'close');
-  res.on('finish', () => socket.destroy());
+  res.on('finish', () => {
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  });
   sendJson(res, 413, { error: `body above ${MAX_UPLOAD_BYTES} bytes` });
+  req.resume();
 }
 
 interface CliOptions {

@@ -8,7 +8,16 @@
 
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { accessSync, constants, copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -76,27 +85,40 @@ async function freePort(): Promise<number> {
 
 async function exportWebBuild(settings: Settings, outDir: string): Promise<void> {
   log(`building the browser build for ${settings.backendBaseUrl} (expo export)...`);
+  // Metro's shared transform cache would hand back the app manifest of an earlier build, with
+  // its addresses; a cache of our own (under TMPDIR) leaves other builds alone.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'quorvane-screenshots-cache-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     CI: '1',
+    TMPDIR: cacheDir,
     QRV_BACKEND_URL: settings.backendBaseUrl,
     QRV_KONYA_URL: settings.konyaServerUrl,
     QRV_CUMRA_URL: settings.cumraServerUrl,
   };
-  const child = spawn(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules/expo/bin/cli'),
-      'export',
-      '--platform',
-      'web',
-      '--output-dir',
-      outDir,
-    ],
-    { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] },
+  try {
+    const child = spawn(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules/expo/bin/cli'),
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        outDir,
+      ],
+      { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] },
+    );
+    const [code] = (await once(child, 'exit')) as [number | null];
+    if (code !== 0) throw new Error(`expo export failed with status ${code}`);
+  } finally {
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
+  const bundles = join(outDir, '_expo', 'static', 'js', 'web');
+  const baked = readdirSync(bundles).some((name) =>
+    readFileSync(join(bundles, name), 'utf8').includes(settings.konyaServerUrl),
   );
-  const [code] = (await once(child, 'exit')) as [number | null];
-  if (code !== 0) throw new Error(`expo export failed with status ${code}`);
+  if (!baked) throw new Error(`the export does not carry ${settings.konyaServerUrl}`);
 }
 
 /** The stack on its usual ports when they are free, else on free ports with its own build. */

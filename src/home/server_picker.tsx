@@ -164,10 +164,19 @@ class PanelDrag {
     onPanResponderTerminationRequest: () => false,
   };
 
-  /** Claimed on movement only, so that "Ping Yenile" still takes taps. */
+  /**
+   * Taken on the first touch where nothing inside wants it, so that "Ping Yenile" keeps its
+   * taps, and from that button too once the touch moves. In a browser the press would also
+   * start a text selection, which ends the gesture; holding back its default prevents that.
+   */
   readonly header = PanResponder.create({
     ...this._callbacks,
+    onStartShouldSetPanResponder: () => true,
     onMoveShouldSetPanResponderCapture: (_, g) => isVerticalDrag(g),
+    onPanResponderGrant: (event) => {
+      event.preventDefault();
+      this._callbacks.onPanResponderGrant();
+    },
   });
 
   readonly list = PanResponder.create({

@@ -112,9 +112,8 @@ function ActivityCell({ score, isDark }: { score: ActivityScore; isDark: boolean
         <Text numberOfLines={1} style={[styles.activity, { color: text }]}>
           {score.activity}
         </Text>
-        <Text numberOfLines={1} style={styles.verdict}>
-          {score.verdict}
-        </Text>
+        {/* The verdict carries the meaning: a long name gives way to it. */}
+        <Text style={styles.verdict}>{score.verdict}</Text>
       </View>
       <View style={styles.gap6} />
       <View style={styles.dots}>
@@ -212,7 +211,7 @@ const styles = StyleSheet.create({
   },
   cellHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   activity: { flexShrink: 1, fontSize: 12, fontWeight: '800' },
-  verdict: { marginLeft: 6, fontSize: 10.5, fontWeight: '700', color: CYAN },
+  verdict: { flexShrink: 0, marginLeft: 6, fontSize: 10.5, fontWeight: '700', color: CYAN },
   dots: { flexDirection: 'row' },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 5 },
   feedback: { borderRadius: 16, borderWidth: 1, padding: 14 },

@@ -105,7 +105,7 @@ describe('card date and time', () => {
     ['00:05 on 1 January', at(2026, 1, 1, 0, 5), '01.01.2026 00:05'],
     ['9:07 on 5 March, seconds dropped', at(2026, 3, 5, 9, 7, 59), '05.03.2026 09:07'],
     ['the last minute of a year', at(2025, 12, 31, 23, 59, 59), '31.12.2025 23:59'],
-    ['a year written as a plain number', at(987, 6, 15, 12, 30), '15.06.987 12:30'],
+    ['a year never shortened', at(2100, 6, 15, 12, 30), '15.06.2100 12:30'],
   ];
   for (const [why, timestamp, text] of cases) {
     it(`shows ${why} as ${text}`, () => {

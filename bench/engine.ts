@@ -6,9 +6,12 @@
 //   npm run bench [-- --runs N]
 
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startTestServer } from '../server/test_server';
+import { refusingUrl } from '../src/services/testing/hostile_servers';
 
 const SHAPES: { rateMbps?: number; delayMs: number }[] = [
   { rateMbps: 10, delayMs: 20 },
@@ -32,12 +35,22 @@ interface Run {
   rssGrowthMiB: number;
 }
 
-function runClient(url: string): Promise<{ result: Record<string, number>; stats: ClientStats }> {
+async function runClient(
+  url: string,
+): Promise<{ result: Record<string, number>; stats: ClientStats }> {
+  // The client must reach no backend (a stack may be running on the default address) and keep
+  // its history out of the user's home.
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
+  const args = ['--server', url, '--json', '--no-submit', '--history', join(dir, 'history.json')];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, 'engine_client.ts'), '--server', url, '--json'],
-    { stdio: ['ignore', 'pipe', 'ignore', 'pipe'] },
+    ['--import', 'tsx', join(__dirname, 'engine_client.ts'), ...args],
+    {
+      stdio: ['ignore', 'pipe', 'ignore', 'pipe'],
+      env: { ...process.env, QRV_BACKEND_URL: await refusingUrl() },
+    },
   );
+  child.on('close', () => rmSync(dir, { recursive: true, force: true }));
   let stdout = '';
   let stats = '';
   child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));

@@ -6,7 +6,7 @@ import { nodeNetworkInterfaceNames } from '../src/platform/network_interfaces_no
 import { configurePlatform } from '../src/platform/platform';
 import type { PreferenceStore } from '../src/platform/preferences';
 
-// The speed test keeps no preferences yet; a use would be a mistake worth hearing about.
+// For commands that keep no preferences; a use would be a mistake worth hearing about.
 const noPreferences: PreferenceStore = {
   getString: unavailable,
   setString: unavailable,
@@ -19,11 +19,11 @@ function unavailable(): Promise<never> {
   return Promise.reject(new Error('the command line keeps no preferences'));
 }
 
-export function configureNodePlatform(): void {
+export function configureNodePlatform(preferences: PreferenceStore = noPreferences): void {
   configurePlatform({
     http: undiciHttpClients,
     clock: systemClock,
-    preferences: noPreferences,
+    preferences,
     networkInterfaceNames: nodeNetworkInterfaceNames,
   });
 }

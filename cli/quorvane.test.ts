@@ -1,45 +1,83 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { startTestServer } from '../server/test_server';
 import { TestPhase } from '../src/services/speed_engine';
 import { parseArgs, UsageError } from './args';
-import { runCli } from './cli_harness';
+import { runCli, runMain, sandbox } from './cli_harness';
+import { historyPath } from './history_file';
 import { ProgressPrinter } from './progress';
 
 describe('command line arguments', () => {
-  it('reads a speed test against a server, optionally as JSON', () => {
+  const speedtest = {
+    kind: 'speedtest',
+    serverUrl: undefined,
+    backendUrl: undefined,
+    historyPath: undefined,
+    submit: true,
+    json: false,
+  } as const;
+
+  it('reads the speed test, servers and history with their flags', () => {
     const cases: [string[], ReturnType<typeof parseArgs>][] = [
-      [
-        ['--server', 'http://127.0.0.1:8081'],
-        { kind: 'speedtest', serverUrl: 'http://127.0.0.1:8081', json: false },
-      ],
+      [[], speedtest],
+      [['--server', 'http://127.0.0.1:8081'], { ...speedtest, serverUrl: 'http://127.0.0.1:8081' }],
       [
         ['--json', '--server=https://hız.example/'],
-        { kind: 'speedtest', serverUrl: 'https://hız.example/', json: true },
+        { ...speedtest, serverUrl: 'https://hız.example/', json: true },
       ],
       [
         ['--server', 'http://[::1]:9/base', '--json'],
-        { kind: 'speedtest', serverUrl: 'http://[::1]:9/base', json: true },
+        { ...speedtest, serverUrl: 'http://[::1]:9/base', json: true },
+      ],
+      [
+        ['--backend', 'https://hız.example/', '--no-submit', '--history', 'h.json'],
+        { ...speedtest, backendUrl: 'https://hız.example', historyPath: 'h.json', submit: false },
+      ],
+      [['servers'], { kind: 'servers', backendUrl: undefined, json: false }],
+      [
+        ['--json', 'servers', '--backend=http://[::1]:9'],
+        { kind: 'servers', backendUrl: 'http://[::1]:9', json: true },
+      ],
+      [
+        ['history', '--history=/tmp/q h.json', '--json'],
+        { kind: 'history', historyPath: '/tmp/q h.json', json: true },
       ],
       [['--help', '--bogus'], { kind: 'help' }],
-      [['-h'], { kind: 'help' }],
+      [['servers', '-h'], { kind: 'help' }],
     ];
     for (const [argv, command] of cases) assert.deepEqual(parseArgs(argv), command, argv.join(' '));
   });
 
-  it('refuses what is not a test-server base address', () => {
+  it('refuses bad addresses, missing values, stray arguments and flags of another command', () => {
     const cases: [string[], RegExp][] = [
-      [[], /--server URL is required/],
-      [['--json'], /--server URL is required/],
-      [['--server'], /needs a URL/],
+      [['--server'], /--server needs a URL/],
+      [['--server', '--json'], /--server needs a URL/],
       [['--server', 'nowhere'], /not a URL/],
       [['--server', 'file:///etc/passwd'], /only http and https/],
       [['--server', 'http://h/?x=1'], /no query/],
       [['--server', 'http://h/#top'], /no query or fragment/],
       [['--server', 'http://me:secret@h/'], /no user name/],
-      [['--json=yes', '--server', 'http://h'], /takes no value/],
+      [['--backend', 'ftp://h'], /--backend: only http and https/],
+      [['--backend', 'http://me:secret@h'], /--backend: .*no user name/],
+      [['--backend', 'http://h/api'], /--backend: a scheme and host only/],
+      [['--backend='], /--backend needs a URL/],
+      [['--history'], /--history needs a file/],
+      [['--history='], /--history needs a file/],
+      [['--json=yes'], /--json takes no value/],
+      [['--no-submit=1'], /--no-submit takes no value/],
       [['--server', 'http://h', 'extra'], /unknown argument extra/],
+      [['servers', 'history'], /unknown argument history/],
+      [['servers', '--server', 'http://h'], /servers takes no --server/],
+      [['servers', '--history', 'h.json'], /servers takes no --history/],
+      [['history', '--backend', 'http://h'], /history takes no --backend/],
+      [['history', '--no-submit'], /history takes no --no-submit/],
     ];
     for (const [argv, message] of cases) {
       assert.throws(
@@ -47,6 +85,54 @@ describe('command line arguments', () => {
         (e: unknown) => e instanceof UsageError && message.test(e.message),
         argv.join(' '),
       );
+    }
+  });
+});
+
+describe('history file', () => {
+  it('is --history, else $QRV_HISTORY, else under the XDG data folder', () => {
+    const home = { HOME: '/home/ayse' };
+    const cases: [string | undefined, Record<string, string>, string][] = [
+      ['rel/h.json', { QRV_HISTORY: '/x/env.json' }, resolve('rel/h.json')],
+      [undefined, { ...home, QRV_HISTORY: '/x/env.json' }, '/x/env.json'],
+      [
+        undefined,
+        { ...home, QRV_HISTORY: '' },
+        '/home/ayse/.local/share/quorvane/cli-preferences.json',
+      ],
+      [undefined, { ...home, XDG_DATA_HOME: '/data' }, '/data/quorvane/cli-preferences.json'],
+      [
+        undefined,
+        { ...home, XDG_DATA_HOME: 'relative/data' },
+        '/home/ayse/.local/share/quorvane/cli-preferences.json',
+      ],
+      [undefined, {}, join(homedir(), '.local/share/quorvane/cli-preferences.json')],
+    ];
+    for (const [given, env, expected] of cases) {
+      assert.equal(historyPath(given, env), expected, JSON.stringify([given, env]));
+    }
+  });
+});
+
+describe('settings from the environment', () => {
+  it('refuses a bad address variable, unless --backend replaces it', async () => {
+    const box = await sandbox({ QRV_BACKEND_URL: 'http://backend.example/api' });
+    try {
+      const bad = await runMain(['servers'], box.env);
+      assert.equal(bad.status, 2);
+      assert.equal(bad.stdout, '');
+      assert.match(bad.stderr, /^quorvane: QRV_BACKEND_URL: a scheme and host only.*\nusage:/);
+
+      const backend = box.env.QRV_KONYA_URL; // refusing, like every address of the sandbox
+      const replaced = await runMain(['servers', '--json', '--backend', backend], box.env);
+      assert.equal(replaced.status, 0, replaced.stderr);
+      assert.equal(
+        replaced.stderr,
+        `quorvane: no server catalogue from ${backend}; using the built-in servers\n`,
+      );
+      assert.equal(JSON.parse(replaced.stdout).selected, 'konya-varnexa');
+    } finally {
+      box.remove();
     }
   });
 });
@@ -88,19 +174,45 @@ describe('progress on stderr', () => {
   });
 });
 
-describe('quorvane command', () => {
-  it('prints its usage and exits 2 on a bad argument', async () => {
-    const run = await runCli(['--server', 'ftp://x']);
-    assert.equal(run.status, 2);
-    assert.equal(run.stdout, '');
-    assert.match(run.stderr, /only http and https[\s\S]*usage: quorvane --server URL/);
+describe('Ctrl-C', () => {
+  it('before the run starts: no run, nothing saved, exit 130', async () => {
+    const server = await startTestServer({ port: 0 });
+    let interrupt: (() => void) | undefined;
+    // The identity lookup is in flight when the user presses Ctrl-C.
+    const backend = http.createServer((req, res) => {
+      interrupt?.();
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"ip":"203.0.113.7","isp":"Varnexa"}');
+    });
+    backend.listen(0, '127.0.0.1');
+    await once(backend, 'listening');
+    const box = await sandbox({
+      QRV_BACKEND_URL: `http://127.0.0.1:${(backend.address() as AddressInfo).port}`,
+    });
+    try {
+      const run = await runMain(['--server', server.url], box.env, (handler) => {
+        interrupt = handler;
+      });
+      assert.ok(interrupt, 'the command never listened for Ctrl-C');
+      assert.equal(run.status, 130);
+      assert.equal(run.stdout, '');
+      assert.equal(run.stderr, 'cancelling...\ncancelled\n');
+      assert.equal(server.stats.pings, 0, 'the run went ahead');
+      assert.equal(existsSync(box.historyFile), false);
+    } finally {
+      box.remove();
+      backend.closeAllConnections();
+      backend.close();
+      await server.close();
+    }
   });
 
-  it('cancels on Ctrl-C and exits 130 with nothing on stdout', async () => {
-    const server = await startTestServer({ rateMbps: 100 });
+  it('during the download: the command cancels and exits 130 with nothing on stdout', async () => {
+    const server = await startTestServer({ port: 0, rateMbps: 100 });
+    const box = await sandbox();
     try {
       let sentAt = 0;
-      const run = await runCli(['--server', server.url, '--json'], (text, child) => {
+      const run = await runCli(['--server', server.url, '--json'], box.env, (text, child) => {
         if (sentAt === 0 && text.includes('download...')) {
           sentAt = performance.now();
           child.kill('SIGINT');
@@ -112,8 +224,24 @@ describe('quorvane command', () => {
       assert.ok(performance.now() - sentAt < 1500 + 500, 'slow to stop');
       assert.match(run.stderr, /cancelled\n$/);
       assert.equal(server.stats.uploads, 0);
+      assert.equal(existsSync(box.historyFile), false);
     } finally {
+      box.remove();
       await server.close();
+    }
+  });
+});
+
+describe('quorvane command', () => {
+  it('prints its usage and exits 2 on a bad argument', async () => {
+    const box = await sandbox();
+    try {
+      const run = await runCli(['--server', 'ftp://x'], box.env);
+      assert.equal(run.status, 2);
+      assert.equal(run.stdout, '');
+      assert.match(run.stderr, /only http and https[\s\S]*usage: quorvane \[--server URL\]/);
+    } finally {
+      box.remove();
     }
   });
 });

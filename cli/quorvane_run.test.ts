@@ -1,9 +1,17 @@
+// Whole runs of the package's command in a child process while the backend is down.
+
 import assert from 'node:assert/strict';
+import { networkInterfaces } from 'node:os';
 import { describe, it } from 'node:test';
 
 import { startTestServer } from '../server/test_server';
+import { LocalDateTime } from '../src/models/local_date_time';
+import { SpeedTestResult } from '../src/models/models';
+import { createFilePreferences } from '../src/platform/preferences_file';
+import { connectionLabel } from '../src/services/connection_label';
+import { HISTORY_KEY } from '../src/services/storage_service';
 import { refusingUrl } from '../src/services/testing/hostile_servers';
-import { runCli } from './cli_harness';
+import { runCli, sandbox } from './cli_harness';
 
 const JSON_KEYS = [
   'id',
@@ -24,40 +32,67 @@ const JSON_KEYS = [
   'uploadSamples',
 ];
 
-describe('quorvane --server URL', () => {
-  it('prints exactly one JSON result on stdout with --json and exits 0 at once', async () => {
-    const server = await startTestServer({ rateMbps: 50, delayMs: 5 });
+const older = new SpeedTestResult(
+  '1741345509250',
+  new LocalDateTime(1_741_345_509_250_123),
+  'konya-varnexa',
+  'Varnexa',
+  'Konya',
+  'Varnexa',
+  12.3,
+  1.3,
+  245.7,
+  48.1,
+  'Varnexa',
+  '203.0.113.7',
+  'Wi-Fi',
+  'https://quorvane.example/results?id=abc',
+);
+
+describe('quorvane with the backend down', () => {
+  it('tests the best built-in server, saves the result without a link and says what fell back', async () => {
+    // The preferred built-in server is unreachable, so only the probe can pick the other one.
+    const cumra = await startTestServer({ port: 0, rateMbps: 50, delayMs: 5 });
+    const box = await sandbox({ QRV_KONYA_URL: await refusingUrl(), QRV_CUMRA_URL: cumra.url });
+    const history = createFilePreferences(box.historyFile);
+    await history.setString(HISTORY_KEY, SpeedTestResult.encodeList([older]));
     try {
-      const run = await runCli(['--server', server.url, '--json']);
+      const run = await runCli(['--json'], box.env);
       assert.equal(run.status, 0, run.stderr);
       assert.match(run.stdout, /^\{[^\n]*\}\n$/);
       const result = JSON.parse(run.stdout);
       assert.deepEqual(Object.keys(result), JSON_KEYS);
+      assert.deepEqual(
+        [result.serverId, result.serverName, result.serverCity],
+        ['cumra-telumo', 'Telumo', 'Çumra'],
+      );
       assert.ok(result.download > 40 && result.download < 60, `download ${result.download}`);
       assert.ok(result.ping >= 5);
-      assert.equal(result.shareUrl, null);
-      assert.equal(result.serverName, new URL(server.url).host);
+      assert.deepEqual(
+        [result.isp, result.ip, result.connectionType, result.shareUrl],
+        ['İnternet Bağlantısı', '-', connectionLabel(Object.keys(networkInterfaces())), null],
+      );
       assert.match(result.id, /^\d{13}$/);
       assert.match(result.timestamp, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+
+      const backend = box.env.QRV_BACKEND_URL;
+      const lines = run.stderr.trim().split('\n');
+      assert.deepEqual(lines.slice(0, 2).sort(), [
+        `quorvane: no client identity from ${backend}; the result carries none`,
+        `quorvane: no server catalogue from ${backend}; using the built-in servers`,
+      ]);
+      // Then one progress line per phase, as stderr is not a terminal.
+      assert.equal(lines.length, 2 + 4);
+
+      const stored = SpeedTestResult.decodeList((await history.getString(HISTORY_KEY)) ?? '');
       assert.deepEqual(
-        [result.isp, result.ip, result.connectionType],
-        ['İnternet Bağlantısı', '-', 'Wi-Fi'],
+        stored.map((r) => r.toJson()),
+        [result, older.toJson()],
       );
-      // Progress went to stderr, one line per phase when it is not a terminal.
-      assert.equal(run.stderr.trim().split('\n').length, 4);
       assert.ok(run.exitLagMs < 1000, `exited ${run.exitLagMs} ms after its output`);
     } finally {
-      await server.close();
+      box.remove();
+      await cumra.close();
     }
-  });
-
-  it('prints ping 15.0, jitter 1.5, download 0.0, upload 0.1 when connections are refused', async () => {
-    const run = await runCli(['--server', await refusingUrl()]);
-    assert.equal(run.status, 0, run.stderr);
-    assert.match(run.stdout, /^Ping +15\.0 ms$/m);
-    assert.match(run.stdout, /^Jitter +1\.5 ms$/m);
-    assert.match(run.stdout, /^Download +0\.0 Mbps$/m);
-    assert.match(run.stdout, /^Upload +0\.1 Mbps$/m);
-    assert.ok(run.exitLagMs < 1000, `exited ${run.exitLagMs} ms after its output`);
   });
 });

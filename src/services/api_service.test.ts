@@ -490,6 +490,31 @@ describe('ApiService.fetchClientInfo', () => {
   });
 });
 
+describe('fallback observers of fetchServers and fetchClientInfo', () => {
+  it('hear once of each fallback and never of a usable answer', async () => {
+    const usable = json(200, { servers: [{ id: 'a', host: 'https://a.example' }], ip: '1.2.3.4' });
+    const cases: [why: string, answer: Answer | 'refused', fellBack: boolean][] = [
+      ['a usable answer', usable, false],
+      ['status 500', json(500, {}), true],
+      ['a body that is not JSON', { status: 200, body: '<html>' }, true],
+      ['a JSON array', json(200, [7]), true],
+      ['nobody listening', 'refused', true],
+    ];
+    for (const [why, answer, fellBack] of cases) {
+      let heard = 0;
+      const observe = () => void (heard += 1);
+      const call = () =>
+        Promise.all([ApiService.fetchServers(observe), ApiService.fetchClientInfo(observe)]);
+      if (answer === 'refused') await withBackendAt(await refusingUrl(), call);
+      else {
+        answerWith(answer);
+        await call();
+      }
+      assert.equal(heard, fellBack ? 2 : 0, why);
+    }
+  });
+});
+
 describe('ApiService.submitResult and submitFeedbackScore', () => {
   it('posts the figures and answers the share link on 201 with id 42', async () => {
     answerWith(json(201, { id: 42 }));

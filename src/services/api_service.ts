@@ -58,15 +58,22 @@ export class ApiService {
     }
   }
 
-  /** The backend's catalogue, or the built-in servers; never empty. */
-  static fetchServers(): Promise<ServerInfo[]> {
-    return ApiService._exchange(CONNECT_TIMEOUT_MS, builtInServers, async (client) => {
+  /**
+   * The backend's catalogue, or the built-in servers; never empty. `onFallback`, when given,
+   * hears of the built-in list being used (the command line tells its user; the app does not).
+   */
+  static fetchServers(onFallback?: () => void): Promise<ServerInfo[]> {
+    const fallback = () => {
+      onFallback?.();
+      return builtInServers();
+    };
+    return ApiService._exchange(CONNECT_TIMEOUT_MS, fallback, async (client) => {
       const response = await client.send({
         method: 'GET',
         url: `${settings().backendBaseUrl}/api/servers`,
         headTimeoutMs: BACKEND_HEAD_TIMEOUT_MS,
       });
-      if (response.status !== 200) return builtInServers();
+      if (response.status !== 200) return fallback();
       const parsed = await readJson(response);
       const entries: unknown[] =
         isJsonObject(parsed) && Array.isArray(parsed.servers)
@@ -81,21 +88,28 @@ export class ApiService {
           return ServerInfo.fromJson(entry);
         })
         .filter((server) => server.host.startsWith('http'));
-      return servers.length > 0 ? servers : builtInServers();
+      return servers.length > 0 ? servers : fallback();
     });
   }
 
-  /** Who the backend sees; the fixed failure identity when it does not answer usefully. */
-  static fetchClientInfo(): Promise<ClientInfo> {
-    return ApiService._exchange(CONNECT_TIMEOUT_MS, lookupFailed, async (client) => {
+  /**
+   * Who the backend sees; the fixed failure identity when it does not answer usefully, of which
+   * `onFallback` hears.
+   */
+  static fetchClientInfo(onFallback?: () => void): Promise<ClientInfo> {
+    const fallback = () => {
+      onFallback?.();
+      return lookupFailed();
+    };
+    return ApiService._exchange(CONNECT_TIMEOUT_MS, fallback, async (client) => {
       const response = await client.send({
         method: 'GET',
         url: `${settings().backendBaseUrl}/api/myip`,
         headTimeoutMs: BACKEND_HEAD_TIMEOUT_MS,
       });
-      if (response.status !== 200) return lookupFailed();
+      if (response.status !== 200) return fallback();
       const parsed = await readJson(response);
-      return isJsonObject(parsed) ? ClientInfo.fromJson(parsed) : lookupFailed();
+      return isJsonObject(parsed) ? ClientInfo.fromJson(parsed) : fallback();
     });
   }
 

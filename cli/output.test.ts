@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { LocalDateTime } from '../src/models/local_date_time';
+import { ServerInfo, SpeedTestResult } from '../src/models/models';
+import { historyReport, resultReport, serversReport } from './output';
+
+function result(shareUrl?: string, serverName = 'Varnexa'): SpeedTestResult {
+  return new SpeedTestResult(
+    '1741345509250',
+    LocalDateTime.parse('2025-03-07T14:05:09.250')!,
+    'konya-varnexa',
+    serverName,
+    'Konya',
+    'Varnexa',
+    12.25,
+    1.35,
+    245.7,
+    48.06,
+    'Yerel Ağ',
+    '127.0.0.1',
+    'Ethernet',
+    shareUrl,
+  );
+}
+
+describe('result report', () => {
+  it('gives the link, or says why there is none, then the four verdicts with their levels', () => {
+    const cases: [SpeedTestResult, 'not-submitted' | 'no-answer', string][] = [
+      [result('http://b/results?id=x'), 'no-answer', 'http://b/results?id=x'],
+      [result(), 'no-answer', 'none (the backend gave no share link)'],
+      [result(), 'not-submitted', 'none (not submitted: --no-submit)'],
+    ];
+    for (const [r, reason, link] of cases) {
+      assert.equal(
+        resultReport(r, 'Varnexa, Konya (http://k)', reason),
+        [
+          'Server    Varnexa, Konya (http://k)',
+          'Client    127.0.0.1, Yerel Ağ, Ethernet',
+          'Ping      12.3 ms',
+          'Jitter    1.4 ms',
+          'Download  245.7 Mbps',
+          'Upload    48.1 Mbps',
+          `Link      ${link}`,
+          '',
+          'Web Gezinme      Mükemmel  5/5',
+          'Çevrimiçi Oyun   Mükemmel  5/5',
+          'Video Akışı      4K UHD    5/5',
+          'Görüntülü Arama  Mükemmel  5/5',
+          '',
+        ].join('\n'),
+      );
+    }
+  });
+});
+
+describe('listings', () => {
+  const konya = new ServerInfo('konya', 'Varnexa', 'Konya', 'Varnexa', 'http://k', '10 Gbps', true);
+  const cumra = new ServerInfo('cumra', 'Telumo', 'Çumra', 'Telumo', 'http://c', '1 Gbps', false);
+
+  it('marks the chosen server, and says when no server answered', () => {
+    cumra.pingMs = 7;
+    assert.equal(
+      serversReport([konya, cumra], cumra),
+      [
+        '   ID     NAME     CITY   SPONSOR  HOST      SPEED         PING',
+        '   konya  Varnexa  Konya  Varnexa  http://k  10 Gbps  no answer',
+        '*  cumra  Telumo   Çumra  Telumo   http://c  1 Gbps        7 ms',
+        '* a test would use cumra',
+        '',
+      ].join('\n'),
+    );
+    cumra.pingMs = undefined;
+    assert.match(
+      serversReport([konya, cumra], konya),
+      /\n\* a test would use konya \(no server answered; the preferred one\)\n$/,
+    );
+  });
+
+  it('lists the history newest first as given, and says where an empty one lives', () => {
+    assert.equal(
+      historyReport([result('http://b/results?id=x'), result()], '/h.json'),
+      [
+        'DATE              SERVER             PING    DOWNLOAD     UPLOAD  LINK',
+        '2025-03-07 14:05  Varnexa, Konya  12.3 ms  245.7 Mbps  48.1 Mbps  http://b/results?id=x',
+        '2025-03-07 14:05  Varnexa, Konya  12.3 ms  245.7 Mbps  48.1 Mbps  -',
+        '',
+      ].join('\n'),
+    );
+    assert.equal(historyReport([], '/h.json'), 'no saved results in /h.json\n');
+  });
+
+  it('shows control characters from the backend or the file as "?"', () => {
+    const hostile = new ServerInfo(
+      'x\x1b]0;pwned\x07',
+      'Var\x1b[2Jnexa',
+      'K\u009bonya',
+      '',
+      'http://h',
+      '',
+      false,
+    );
+    const text =
+      serversReport([hostile], hostile) + historyReport([result(undefined, 'a\rb')], '/h');
+    assert.doesNotMatch(text, /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    assert.match(text, /Var\?\[2Jnexa {2}K\?onya/);
+    assert.match(text, /a\?b, Konya/);
+  });
+});

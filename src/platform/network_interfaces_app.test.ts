@@ -17,6 +17,13 @@ describe('app network-interface lister', () => {
     });
   }
 
+  it('takes the native list, in its order, over what the navigator says', async () => {
+    const native = async () => ['lo', 'wlan0', 'rmnet_data0'];
+    const list = createAppNetworkInterfaceLister(() => ({ connection: { type: 'wifi' } }), native);
+    assert.deepEqual(await list(), ['lo', 'wlan0', 'rmnet_data0']);
+    assert.equal(connectionLabel(await list()), '4.5G / 5G');
+  });
+
   const unknown: [what: string, navigator: object | undefined][] = [
     ['no navigator (React Native without a native module)', undefined],
     ['no Network Information API', {}],

@@ -1,8 +1,9 @@
-// The app (Android and the browser build). Neither lets JavaScript list interfaces by name.
-// Browsers that implement the Network Information API report the kind of link, which maps onto a
-// typical interface name of that kind; anything else fails so that the caller keeps its label.
-// React Native has no such API: it fails here until a native module supplies the names.
+// The app (Android and the browser build). On Android a local native module lists the interfaces
+// by name (modules/network-interfaces). A browser cannot: those that implement the Network
+// Information API report the kind of link, which maps onto a typical interface name of that kind;
+// anything else fails so that the caller keeps its label.
 
+import { nativeNetworkInterfaceNames } from '../../modules/network-interfaces';
 import type { NetworkInterfaceLister } from './network_interfaces';
 
 interface NavigatorWithConnection {
@@ -20,7 +21,9 @@ const INTERFACE_BY_CONNECTION_TYPE: ReadonlyMap<unknown, string> = new Map([
 export function createAppNetworkInterfaceLister(
   getNavigator: () => NavigatorWithConnection | undefined = () =>
     (globalThis as { navigator?: NavigatorWithConnection }).navigator,
+  nativeNames: NetworkInterfaceLister | null = nativeNetworkInterfaceNames,
 ): NetworkInterfaceLister {
+  if (nativeNames) return nativeNames;
   return async () => {
     const type = getNavigator()?.connection?.type;
     const name = INTERFACE_BY_CONNECTION_TYPE.get(type);

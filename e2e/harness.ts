@@ -1,22 +1,20 @@
 // The browser tests' rig: the local stack on free loopback ports with a browser build made for
 // exactly those ports, Debian's Chromium, and the few page helpers the scenarios share.
 
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startStack, type Stack } from '../server/stack';
+import { exportWebBuild } from '../server/web_build';
 import { staticFiles } from '../server/static_files';
-import type { Settings } from '../src/config';
+import { findChromium } from '../scripts/chromium';
 
-const ROOT = join(__dirname, '..');
-const BUILD_TIMEOUT_MS = 5 * 60_000;
 export const STEP_TIMEOUT_MS = 30_000;
 /** A whole test is about 19 s of measurement; a loaded machine may stretch it. */
 export const RUN_TIMEOUT_MS = 90_000;
@@ -24,65 +22,6 @@ export const VIEWPORT = { width: 390, height: 844 };
 
 export function log(line: string): void {
   console.error(`e2e: ${line}`);
-}
-
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  throw new Error('chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
-}
-
-/**
- * Exports the browser build for `settings` into `outDir`. Metro keeps the app's manifest (where
- * the settings live) in its transform cache without regard to the environment, so a warm cache
- * would hand back the addresses of an earlier build: this export gets a cache of its own.
- */
-async function exportWebBuild(settings: Settings, outDir: string): Promise<void> {
-  const cacheDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-metro-'));
-  try {
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      CI: '1',
-      TMPDIR: cacheDir,
-      QRV_BACKEND_URL: settings.backendBaseUrl,
-      QRV_KONYA_URL: settings.konyaServerUrl,
-      QRV_CUMRA_URL: settings.cumraServerUrl,
-    };
-    const child = spawn(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules/expo/bin/cli'),
-        'export',
-        '--platform',
-        'web',
-        '--output-dir',
-        outDir,
-      ],
-      { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => {
-      errors = (errors + chunk.toString()).slice(-4000);
-    });
-    const timer = setTimeout(() => child.kill('SIGKILL'), BUILD_TIMEOUT_MS);
-    try {
-      const [code] = (await once(child, 'exit')) as [number | null];
-      if (code !== 0) throw new Error(`expo export failed (${code}):\n${errors}`);
-    } finally {
-      clearTimeout(timer);
-    }
-  } finally {
-    rmSync(cacheDir, { recursive: true, force: true });
-  }
 }
 
 export interface Rig {

@@ -6,26 +6,18 @@
 // Uses the stack's usual ports (8080-8082) and its cached build when they are free; otherwise
 // free ports and a build of its own in a temporary folder, so that dist/web stays as it was.
 
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import {
-  accessSync,
-  constants,
-  copyFileSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-} from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { ensureWebBuild, startStack, type Stack } from '../server/stack';
+import { startStack, type Stack } from '../server/stack';
+import { ensureWebBuild, exportWebBuild } from '../server/web_build';
 import { DEFAULT_SETTINGS, type Settings } from '../src/config';
+import { findChromium } from './chromium';
 
 const ROOT = join(__dirname, '..');
 const VIEWPORT = { width: 390, height: 844 };
@@ -51,21 +43,6 @@ function log(line: string): void {
   console.error(line);
 }
 
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  throw new Error('chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
-}
-
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((done) => {
     const server = net.createServer();
@@ -81,44 +58,6 @@ async function freePort(): Promise<number> {
   const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((done) => server.close(() => done()));
   return port;
-}
-
-async function exportWebBuild(settings: Settings, outDir: string): Promise<void> {
-  log(`building the browser build for ${settings.backendBaseUrl} (expo export)...`);
-  // Metro's shared transform cache would hand back the app manifest of an earlier build, with
-  // its addresses; a cache of our own (under TMPDIR) leaves other builds alone.
-  const cacheDir = mkdtempSync(join(tmpdir(), 'quorvane-screenshots-cache-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    CI: '1',
-    TMPDIR: cacheDir,
-    QRV_BACKEND_URL: settings.backendBaseUrl,
-    QRV_KONYA_URL: settings.konyaServerUrl,
-    QRV_CUMRA_URL: settings.cumraServerUrl,
-  };
-  try {
-    const child = spawn(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules/expo/bin/cli'),
-        'export',
-        '--platform',
-        'web',
-        '--output-dir',
-        outDir,
-      ],
-      { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] },
-    );
-    const [code] = (await once(child, 'exit')) as [number | null];
-    if (code !== 0) throw new Error(`expo export failed with status ${code}`);
-  } finally {
-    rmSync(cacheDir, { recursive: true, force: true });
-  }
-  const bundles = join(outDir, '_expo', 'static', 'js', 'web');
-  const baked = readdirSync(bundles).some((name) =>
-    readFileSync(join(bundles, name), 'utf8').includes(settings.konyaServerUrl),
-  );
-  if (!baked) throw new Error(`the export does not carry ${settings.konyaServerUrl}`);
 }
 
 /** The stack on its usual ports when they are free, else on free ports with its own build. */
@@ -143,7 +82,7 @@ async function startLocalStack(): Promise<{ stack: Stack; cleanUp: () => void }>
   const buildDir = mkdtempSync(join(tmpdir(), 'quorvane-screenshots-'));
   const cleanUp = () => rmSync(buildDir, { recursive: true, force: true });
   try {
-    await exportWebBuild(settings, buildDir);
+    await exportWebBuild(settings, buildDir, { log });
     const stack = await startStack({
       settings,
       ports: { web, konya, cumra },

@@ -1,17 +1,7 @@
 // The whole system on one machine: the backend (which also serves the browser build) and the two
 // built-in test servers, on loopback at the addresses of the build settings.
 
-import { spawn } from 'node:child_process';
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,11 +10,9 @@ import { settingsFromEnv, type Settings } from '../src/config';
 import { parseBackendArgs, startBackend, type Backend, type BackendOptions } from './backend';
 import { defaultCatalogue, loadCatalogue, type CatalogueEntry } from './catalogue';
 import { startTestServer, type TestServer, type TestServerOptions } from './test_server';
+import { ensureWebBuild, WEB_BUILD_DIR } from './web_build';
 
-const ROOT = join(__dirname, '..');
-export const WEB_BUILD_DIR = join(ROOT, 'dist', 'web');
-const SETTINGS_STAMP = join(WEB_BUILD_DIR, 'build-settings.json');
-const BUILD_INPUTS = ['src', 'index.ts', 'app.config.ts', 'package.json', 'assets'];
+export { ensureWebBuild, WEB_BUILD_DIR } from './web_build';
 
 export interface Stack {
   /** The addresses actually in use (they differ from the input settings when a port was 0). */
@@ -59,46 +47,6 @@ export interface StackOptions {
 }
 
 /** Exports the browser build for `settings` unless an export for them is newer than its sources. */
-export async function ensureWebBuild(
-  settings: Settings,
-  log: (line: string) => void,
-): Promise<void> {
-  const stamp = JSON.stringify(settings);
-  if (existsSync(SETTINGS_STAMP) && readFileSync(SETTINGS_STAMP, 'utf8') === stamp) {
-    const built = statSync(SETTINGS_STAMP).mtimeMs;
-    if (BUILD_INPUTS.every((input) => newestMtime(join(ROOT, input)) < built)) return;
-  }
-  log('building the browser build (expo export)...');
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
-  env.QRV_BACKEND_URL = settings.backendBaseUrl;
-  env.QRV_KONYA_URL = settings.konyaServerUrl;
-  env.QRV_CUMRA_URL = settings.cumraServerUrl;
-  const child = spawn(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules/expo/bin/cli'),
-      'export',
-      '--platform',
-      'web',
-      '--output-dir',
-      WEB_BUILD_DIR,
-    ],
-    { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] },
-  );
-  const [code] = (await once(child, 'exit')) as [number | null];
-  if (code !== 0) throw new Error(`expo export failed with status ${code}`);
-  writeFileSync(SETTINGS_STAMP, stamp);
-}
-
-function newestMtime(path: string): number {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
-}
-
 function loopbackPort(url: string, name: string): number {
   const parsed = new URL(url);
   if (!['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname)) {

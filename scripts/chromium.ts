@@ -1,0 +1,19 @@
+// Debian's Chromium for the browser tests and the screenshots: CHROMIUM_PATH, else `chromium` on
+// PATH. Never a downloaded browser.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  throw new Error('chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
+}

@@ -9,6 +9,9 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { request } from 'undici';
 
 import { startTestServer } from '../server/test_server';
 import { refusingUrl } from '../src/services/testing/hostile_servers';
@@ -64,6 +67,8 @@ async function runClient(
   });
 }
 
+const ENGINE_PING_PAUSE_MS = 35;
+
 async function once(rateMbps: number | undefined, delayMs: number): Promise<Run> {
   const server = await startTestServer({ rateMbps, delayMs });
   try {
@@ -80,6 +85,28 @@ async function once(rateMbps: number | undefined, delayMs: number): Promise<Run>
   } finally {
     await server.close();
   }
+}
+
+/**
+ * The machine's own HTTP round trip on loopback, which every measured ping carries on top of the
+ * delay: HEADs to an unshaped server, spaced as the engine spaces its pings. The engine's own
+ * unshaped figure cannot show it, since a ping sample counts at least 1 ms.
+ */
+async function loopbackRoundTripMs(): Promise<number> {
+  const server = await startTestServer();
+  const samples: number[] = [];
+  try {
+    for (let n = 0; n < 26; n++) {
+      const started = performance.now();
+      const answer = await request(`${server.url}/api/ping?rtt=${n}`, { method: 'HEAD' });
+      await answer.body.dump();
+      if (n >= 2) samples.push(performance.now() - started);
+      await sleep(ENGINE_PING_PAUSE_MS);
+    }
+  } finally {
+    await server.close();
+  }
+  return median(samples);
 }
 
 function median(values: number[]): number {
@@ -139,9 +166,14 @@ async function main(): Promise<void> {
   ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
+  const roundTrip = await loopbackRoundTripMs();
   console.log(`median of ${runs} runs each; client: quorvane --server URL --json`);
   console.log(line(head));
   for (const row of rows) console.log(line(row));
+  console.log(
+    `loopback HTTP round trip without delay (HEAD, ${ENGINE_PING_PAUSE_MS} ms apart, median of 24): ` +
+      `${roundTrip.toFixed(2)} ms; ping-delay is that round trip and the client's own time`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -8,12 +8,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startStack, type Stack } from '../server/stack';
 import { exportWebBuild } from '../server/web_build';
 import { staticFiles } from '../server/static_files';
-import { findChromium } from '../scripts/chromium';
+import { launchChromium } from '../scripts/chromium';
 
 export const STEP_TIMEOUT_MS = 30_000;
 /** A whole test is about 19 s of measurement; a loaded machine may stretch it. */
@@ -54,18 +54,7 @@ export async function startRig(): Promise<Rig> {
     const started = Date.now();
     await exportWebBuild(stack.settings, buildDir);
     log(`built in ${Math.round((Date.now() - started) / 1000)} s`);
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        // Only loopback: every host name fails to resolve, and the app uses IP literals.
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-      ],
-    });
+    browser = await launchChromium();
   } catch (error) {
     await browser?.close();
     await stack?.close();

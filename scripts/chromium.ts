@@ -3,6 +3,8 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+import { chromium, type Browser } from 'playwright-core';
+
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
@@ -16,4 +18,20 @@ export function findChromium(): string {
     }
   }
   throw new Error('chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
+}
+
+/** Headless, quiet, and able to reach loopback only: every host name fails to resolve. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      // The app addresses its servers by IP literal, so only loopback is left reachable.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ],
+  });
 }

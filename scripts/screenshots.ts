@@ -12,12 +12,12 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { startStack, type Stack } from '../server/stack';
 import { ensureWebBuild, exportWebBuild } from '../server/web_build';
 import { DEFAULT_SETTINGS, type Settings } from '../src/config';
-import { findChromium } from './chromium';
+import { launchChromium } from './chromium';
 
 const ROOT = join(__dirname, '..');
 const VIEWPORT = { width: 390, height: 844 };
@@ -173,16 +173,7 @@ async function run(): Promise<void> {
   const { stack, cleanUp } = await startLocalStack();
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    });
+    browser = await launchChromium();
     for (const theme of THEMES) {
       await shootTheme(browser, stack.settings.backendBaseUrl, theme, outDir);
     }

@@ -188,12 +188,15 @@ describe('test server', () => {
 });
 
 describe('ping delay', () => {
-  it('holds each ping answer back by the delay', async () => {
+  it('holds each ping answer back by at least the delay, never a timer tick less', async () => {
     const server = await startTestServer({ delayMs: 40 });
     try {
-      const started = performance.now();
-      await request(`${server.url}/api/ping`, { method: 'HEAD' });
-      assert.ok(performance.now() - started >= 39);
+      for (let n = 0; n < 5; n++) {
+        const started = performance.now();
+        await request(`${server.url}/api/ping`, { method: 'HEAD' });
+        const took = performance.now() - started;
+        assert.ok(took >= 40, `answered after ${took.toFixed(2)} ms`);
+      }
     } finally {
       await server.close();
     }

@@ -5,7 +5,7 @@ import { randomFillSync } from 'node:crypto';
 import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 
 import { Pacer } from './pacer';
 
@@ -15,6 +15,8 @@ export const MAX_UPLOAD_BYTES = 64 * 1024 ** 2;
 const SOURCE_BYTES = 4 * 1024 ** 2;
 const UNSHAPED_SLICE = 256 * 1024;
 const LINGER_MS = 2000;
+/** A timer may fire up to a millisecond early or late; the last stretch is waited out by turns. */
+const TIMER_SLACK_MS = 2;
 
 export interface TestServerOptions {
   port?: number;
@@ -99,7 +101,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           return methodNotAllowed(res, 'HEAD, GET');
         stats.pings += 1;
         req.resume();
-        if (delayMs > 0) await sleep(delayMs, undefined, { signal: closing.signal });
+        if (delayMs > 0) await holdFor(delayMs, closing.signal);
         res.writeHead(200, { 'Content-Length': '0', 'Cache-Control': 'no-store' }).end();
         return;
       case '/api/download':
@@ -128,9 +130,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       'Content-Length': String(remaining),
       'Cache-Control': 'no-store',
     });
+    // Closing the server closes every connection, which ends this too. (Not AbortSignal.any with
+    // the server's own signal: each download would leave a listener on it until collected.)
     const gone = new AbortController();
     res.on('close', () => gone.abort());
-    const signal = AbortSignal.any([gone.signal, closing.signal]);
+    const { signal } = gone;
     let offset = 0;
     try {
       while (remaining > 0 && !signal.aborted) {
@@ -226,6 +230,19 @@ function sendJson(res: http.ServerResponse, status: number, value: unknown): voi
     'Cache-Control': 'no-store',
   });
   res.end(text);
+}
+
+/**
+ * Waits `ms` to within a few microseconds: the delay is the truth a ping is compared with, and a
+ * plain timer lands anywhere in a window of about two milliseconds around it.
+ */
+async function holdFor(ms: number, signal: AbortSignal): Promise<void> {
+  const until = performance.now() + ms;
+  if (ms > TIMER_SLACK_MS) await sleep(ms - TIMER_SLACK_MS, undefined, { signal });
+  while (performance.now() < until) {
+    signal.throwIfAborted();
+    await nextTurn();
+  }
 }
 
 function methodNotAllowed(res: http.ServerResponse, allow: string): void {

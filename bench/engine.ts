@@ -92,7 +92,7 @@ async function once(rateMbps: number | undefined, delayMs: number): Promise<Run>
  * delay: HEADs to an unshaped server, spaced as the engine spaces its pings. The engine's own
  * unshaped figure cannot show it, since a ping sample counts at least 1 ms.
  */
-async function loopbackRoundTripMs(): Promise<number> {
+async function loopbackRoundTripMs(): Promise<{ fastest: number; median: number }> {
   const server = await startTestServer();
   const samples: number[] = [];
   try {
@@ -106,7 +106,7 @@ async function loopbackRoundTripMs(): Promise<number> {
   } finally {
     await server.close();
   }
-  return median(samples);
+  return { fastest: Math.min(...samples), median: median(samples) };
 }
 
 function median(values: number[]): number {
@@ -171,8 +171,9 @@ async function main(): Promise<void> {
   console.log(line(head));
   for (const row of rows) console.log(line(row));
   console.log(
-    `loopback HTTP round trip without delay (HEAD, ${ENGINE_PING_PAUSE_MS} ms apart, median of 24): ` +
-      `${roundTrip.toFixed(2)} ms; ping-delay is that round trip and the client's own time`,
+    `loopback HTTP round trip without delay (HEAD, ${ENGINE_PING_PAUSE_MS} ms apart, 24 samples): ` +
+      `fastest ${roundTrip.fastest.toFixed(2)} ms, median ${roundTrip.median.toFixed(2)} ms. ` +
+      'A ping is the fastest of its samples, each the delay plus such a round trip.',
   );
 }
 

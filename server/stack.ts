@@ -12,8 +12,6 @@ import { defaultCatalogue, loadCatalogue, type CatalogueEntry } from './catalogu
 import { startTestServer, type TestServer, type TestServerOptions } from './test_server';
 import { ensureWebBuild, WEB_BUILD_DIR } from './web_build';
 
-export { ensureWebBuild, WEB_BUILD_DIR } from './web_build';
-
 export interface Stack {
   /** The addresses actually in use (they differ from the input settings when a port was 0). */
   settings: Settings;
@@ -46,7 +44,6 @@ export interface StackOptions {
   log?: (line: string) => void;
 }
 
-/** Exports the browser build for `settings` unless an export for them is newer than its sources. */
 function loopbackPort(url: string, name: string): number {
   const parsed = new URL(url);
   if (!['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname)) {

@@ -1,7 +1,7 @@
 // Live progress on stderr: one line redrawn in place on a terminal, one line per phase otherwise.
 
 import { oneDecimal, toFixedText } from '../src/util/decimal';
-import { TestPhase } from '../src/services/speed_engine';
+import { TestPhase, type ProgressCallback } from '../src/services/speed_engine';
 
 export interface ProgressSink {
   write(text: string): void;
@@ -29,15 +29,7 @@ export class ProgressPrinter {
   constructor(private readonly _out: ProgressSink) {}
 
   /** Takes one progress report of the engine. */
-  readonly report = (
-    phase: TestPhase,
-    speed: number,
-    progress: number,
-    ping: number | undefined,
-    jitter: number | undefined,
-    download: number | undefined,
-    upload: number | undefined,
-  ): void => {
+  readonly report: ProgressCallback = (phase, speed, progress, ping, jitter, download, upload) => {
     const changed = phase !== this._phase;
     this._phase = phase;
     this._ping = ping ?? this._ping;

@@ -3,21 +3,11 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestServer, type TestServer } from '../../server/test_server';
-import { refusingUrl, startSilentServer } from '../services/testing/hostile_servers';
-import { HttpError, readAll } from './http';
+import { refusingUrl, rejection, startSilentServer } from '../services/testing/hostile_servers';
+import { readAll } from './http';
 import { fetchHttpClients, type XhrLike } from './http_fetch';
 
 const OPTIONS = { connectTimeoutMs: 4000, idleTimeoutMs: 15_000 };
-
-async function rejection(promise: Promise<unknown>): Promise<HttpError> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof HttpError, `not an HttpError: ${String(error)}`);
-    return error;
-  }
-  assert.fail('resolved, expected a failure');
-}
 
 /** Enough of a browser's XMLHttpRequest over node:http: progress once each piece is flushed. */
 class NodeXhr implements XhrLike {

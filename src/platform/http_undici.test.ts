@@ -8,24 +8,15 @@ import {
   activeResources,
   assertNothingLeft,
   refusingUrl,
+  rejection,
   startResettingServer,
   startSilentServer,
 } from '../services/testing/hostile_servers';
-import { drain, HttpError, readAll, type HttpClient } from './http';
+import { drain, readAll, type HttpClient } from './http';
 import { undiciHttpClients } from './http_undici';
 
 const OPTIONS = { connectTimeoutMs: 4000, idleTimeoutMs: 15_000 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function rejection(promise: Promise<unknown>): Promise<HttpError> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof HttpError, `not an HttpError: ${String(error)}`);
-    return error;
-  }
-  assert.fail('resolved, expected a failure');
-}
 
 describe('undici HTTP client', () => {
   let server: TestServer;

@@ -2,20 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { ClientInfo, ServerInfo } from '../models/models';
-import { SpeedEngine, TestPhase } from './speed_engine';
+import { SpeedEngine, TestPhase, type ProgressCallback } from './speed_engine';
 import { SimClock } from './testing/sim_clock';
 import type { SimServer } from './testing/sim_http';
 import { answerAfter, pacedBody, phases, recorder, refused, simRig } from './testing/sim_engine';
 
-type Report = [
-  phase: TestPhase,
-  speed: number,
-  progress: number,
-  ping: number | undefined,
-  jitter: number | undefined,
-  download: number | undefined,
-  upload: number | undefined,
-];
+type Report = Parameters<ProgressCallback>;
 
 const SERVER = new ServerInfo(
   'konya-varnexa',

@@ -71,12 +71,11 @@ export class SpeedEngine {
     if (this._cancelled) return undefined;
 
     onProgress(TestPhase.completed, 0, 1, ping, jitter, download, upload);
-    const clock = this._clock();
-    const id = String(Math.floor(clock.wallMicros() / 1000));
-    const timestamp = new LocalDateTime(clock.wallMicros());
+    // One reading, so that the id and the timestamp name the same instant.
+    const micros = this._clock().wallMicros();
     return new SpeedTestResult(
-      id,
-      timestamp,
+      String(Math.floor(micros / 1000)),
+      new LocalDateTime(micros),
       server.id,
       server.name,
       server.city,

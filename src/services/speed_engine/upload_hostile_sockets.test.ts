@@ -1,28 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import {
-  leavesNothing,
-  refusingUrl,
-  startSilentServer,
-  startStatusServer,
-  type LoopbackServer,
-} from '../testing/hostile_servers';
+import { leavesNothing, SERVERS_THAT_SEND_NOTHING } from '../testing/hostile_servers';
 import { realEngine, timed } from '../testing/real_engine';
 import { phases, recorder } from '../testing/sim_engine';
 
 describe('upload phase against servers that confirm nothing', () => {
-  const servers: [string, () => Promise<LoopbackServer | string>][] = [
-    ['answers 503', () => startStatusServer(503)],
-    ['refuses connections', refusingUrl],
-    ['never answers', startSilentServer],
-  ];
-  for (const [name, start] of servers) {
+  for (const [name, start] of SERVERS_THAT_SEND_NOTHING) {
     it(`completes with the floor of 0.1 in 8.5 s from one that ${name}`, async () => {
-      const started = await start();
-      const server =
-        typeof started === 'string' ? { url: started, close: async () => {} } : started;
-      await leavesNothing(server, async ({ url }) => {
+      await leavesNothing(await start(), async ({ url }) => {
         const reports = recorder<[number, number]>();
         // Below 35 Mbps down the figure comes from confirmed bodies only.
         const { value, ms } = await timed(phases(realEngine())._measureUpload(url, reports.fn, 10));

@@ -7,6 +7,8 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
+import { HttpError } from '../../platform/http';
+
 export interface LoopbackServer {
   readonly url: string;
   /** Connections accepted so far. */
@@ -108,6 +110,27 @@ export async function refusingUrl(): Promise<string> {
   const port = await listen(server);
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
+}
+
+/** The servers a measurement gets nothing from, each started fresh and closed by the caller. */
+export const SERVERS_THAT_SEND_NOTHING: [
+  kind: string,
+  start: () => Promise<{ url: string; close(): Promise<void> }>,
+][] = [
+  ['answers 503', () => startStatusServer(503)],
+  ['refuses connections', async () => ({ url: await refusingUrl(), close: async () => {} })],
+  ['never answers', startSilentServer],
+];
+
+/** The HttpError `promise` fails with; fails the test when it resolves or fails otherwise. */
+export async function rejection(promise: Promise<unknown>): Promise<HttpError> {
+  try {
+    await promise;
+  } catch (error) {
+    assert.ok(error instanceof HttpError, `not an HttpError: ${String(error)}`);
+    return error;
+  }
+  assert.fail('resolved, expected a failure');
 }
 
 // Every client socket this process opens, so that a test can tell its own sockets from the

@@ -69,11 +69,22 @@ async function startScripted(answer: (request: Seen) => Answer): Promise<Scripte
       };
       scripted.seen.push(seen);
       const { status, body, delayMs = 0 } = scripted.answer(seen);
-      const timer = setTimeout(() => {
-        timers.delete(timer);
+      const until = performance.now() + delayMs;
+      const send = () => {
+        // A timer may fire up to a millisecond early: a real-clock reading must not undercut
+        // the delay it is checked against.
+        if (performance.now() < until) {
+          setImmediate(send);
+          return;
+        }
+        if (res.destroyed) return;
         const bytes = body === undefined ? Buffer.alloc(0) : Buffer.from(body);
         res.writeHead(status, { 'Content-Length': String(bytes.length) });
         res.end(req.method === 'HEAD' || status === 204 ? undefined : bytes);
+      };
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        send();
       }, delayMs);
       timers.add(timer);
     });

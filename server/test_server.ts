@@ -251,16 +251,18 @@ function methodNotAllowed(res: http.ServerResponse, allow: string): void {
 }
 
 // Closing a connection with unread bytes resets it, and a reset can swallow the answer before
-// the client reads it. So the answer goes out, then the server says it is done sending and
-// drops whatever still comes for a moment before it closes the connection.
+// the client reads it. Node's server closes a connection whose request it did not read to the
+// end as soon as the answer is out (`destroySoon`); here that close only says the server is done
+// sending, and whatever still comes is dropped for a moment before the connection goes.
 function tooLarge(req: http.IncomingMessage, res: http.ServerResponse): void {
   const socket = req.socket;
-  res.on('finish', () => {
+  socket.destroySoon = () => {
     socket.end();
     const timer = setTimeout(() => socket.destroy(), LINGER_MS);
     timer.unref();
     socket.once('close', () => clearTimeout(timer));
-  });
+  };
+  res.setHeader('Connection', 'close');
   sendJson(res, 413, { error: `body above ${MAX_UPLOAD_BYTES} bytes` });
   req.resume();
 }

@@ -15,7 +15,7 @@ describe('a whole run over loopback', () => {
   it('measures a shaped test server and reports the phases in order', async () => {
     await leavesNothing(await startTestServer({ rateMbps: 50, delayMs: 5 }), async (server) => {
       const phases: TestPhase[] = [];
-      const { value: result, ms } = await timed(
+      const { value: result, ms } = await timed(() =>
         realEngine().run(serverAt(server.url), CLIENT, 'Wi-Fi', (phase) => {
           if (phases.at(-1) !== phase) phases.push(phase);
         }),

@@ -10,7 +10,9 @@ describe('download phase against servers that send nothing', () => {
     it(`completes with 0.0 in 8.5 s, every report 0, from one that ${name}`, async () => {
       await leavesNothing(await start(), async ({ url }) => {
         const reports = recorder<[number, number]>();
-        const { value, ms } = await timed(phases(realEngine())._measureDownload(url, reports.fn));
+        const { value, ms } = await timed(() =>
+          phases(realEngine())._measureDownload(url, reports.fn),
+        );
         assert.equal(value, 0.0);
         assert.ok(reports.calls.length > 70);
         assert.ok(reports.calls.every(([speed]) => speed === 0));

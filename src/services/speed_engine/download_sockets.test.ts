@@ -12,7 +12,7 @@ describe('download phase over loopback', () => {
   it('measures a server shaped to 100 Mbps in 8.5 s over eight streams', async () => {
     await leavesNothing(await startTestServer({ rateMbps: 100 }), async (server) => {
       const reports = recorder<Report>();
-      const { value, ms } = await timed(
+      const { value, ms } = await timed(() =>
         phases(realEngine())._measureDownload(server.url, reports.fn),
       );
       // A loose bound: accuracy is the benchmark's business.
@@ -42,7 +42,7 @@ describe('download phase over loopback', () => {
 
   it('counts what arrives of bodies cut by a reset, and goes on', async () => {
     await leavesNothing(await startResettingServer(256 * 1024), async (resetting) => {
-      const { value, ms } = await timed(
+      const { value, ms } = await timed(() =>
         phases(realEngine())._measureDownload(resetting.url, () => {}),
       );
       assert.ok(value > 0, `${value} Mbps`);

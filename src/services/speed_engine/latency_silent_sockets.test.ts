@@ -10,7 +10,7 @@ describe('latency phase against a server that never answers', () => {
     const silent = await startSilentServer();
     const baseline = activeResources();
     const reports = recorder<[number, number, number]>();
-    const { value, ms } = await timed(
+    const { value, ms } = await timed(() =>
       phases(realEngine())._measurePingAndJitter(silent.url, reports.fn),
     );
     await silent.close();

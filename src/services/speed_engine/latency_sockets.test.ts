@@ -90,8 +90,9 @@ describe('latency phase over loopback', () => {
   it('completes at once with 15.0 and 1.5 and no report when connections are refused', async () => {
     const baseline = activeResources();
     const reports = recorder<Report>();
-    const { value, ms } = await timed(
-      phases(realEngine())._measurePingAndJitter(await refusingUrl(), reports.fn),
+    const url = await refusingUrl();
+    const { value, ms } = await timed(() =>
+      phases(realEngine())._measurePingAndJitter(url, reports.fn),
     );
     assert.deepEqual(value, { ping: 15.0, jitter: 1.5 });
     assert.equal(reports.calls.length, 0);
@@ -103,11 +104,12 @@ describe('latency phase over loopback', () => {
   it('stops after the ping in flight when cancelled', async () => {
     const engine = realEngine();
     const reports = recorder<Report>();
-    const phase = phases(engine)._measurePingAndJitter(server.url, (...report) => {
-      reports.fn(...report);
-      if (reports.calls.length === 3) engine.cancel();
-    });
-    const { value, ms } = await timed(phase);
+    const { value, ms } = await timed(() =>
+      phases(engine)._measurePingAndJitter(server.url, (...report) => {
+        reports.fn(...report);
+        if (reports.calls.length === 3) engine.cancel();
+      }),
+    );
     assert.equal(reports.calls.length, 3);
     assert.ok(value.ping >= 5);
     assert.ok(ms < 1500);

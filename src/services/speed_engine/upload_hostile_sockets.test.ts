@@ -11,7 +11,9 @@ describe('upload phase against servers that confirm nothing', () => {
       await leavesNothing(await start(), async ({ url }) => {
         const reports = recorder<[number, number]>();
         // Below 35 Mbps down the figure comes from confirmed bodies only.
-        const { value, ms } = await timed(phases(realEngine())._measureUpload(url, reports.fn, 10));
+        const { value, ms } = await timed(() =>
+          phases(realEngine())._measureUpload(url, reports.fn, 10),
+        );
         assert.equal(value, 0.1);
         assert.ok(reports.calls.every(([speed]) => speed === 0));
         assert.ok(ms >= 8500 && ms < 8500 + 250 + 500, `${ms} ms`);

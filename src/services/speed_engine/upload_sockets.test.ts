@@ -13,7 +13,7 @@ describe('upload phase over loopback', () => {
     await leavesNothing(await startTestServer({ rateMbps: 20 }), async (server) => {
       const reports = recorder<Report>();
       // 20 Mbps down: four streams, confirmed mode.
-      const { value, ms } = await timed(
+      const { value, ms } = await timed(() =>
         phases(realEngine())._measureUpload(server.url, reports.fn, 20),
       );
       assert.ok(value > 14 && value < 26, `${value} Mbps`);
@@ -39,7 +39,7 @@ describe('upload phase over loopback', () => {
 
   it('goes on through connections reset mid-body', async () => {
     await leavesNothing(await startResettingServer(100_000), async (resetting) => {
-      const { value, ms } = await timed(
+      const { value, ms } = await timed(() =>
         phases(realEngine())._measureUpload(resetting.url, () => {}, 10),
       );
       // Nothing is ever confirmed: the floor.

@@ -9,9 +9,9 @@ export function realEngine(http: HttpClientFactory = undiciHttpClients): SpeedEn
   return new SpeedEngine({ http, clock: systemClock });
 }
 
-/** Milliseconds that `work` takes, with its outcome. */
-export async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
+/** Milliseconds that `work` takes, with its outcome; the clock starts before the work does. */
+export async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
   const started = performance.now();
-  const value = await work;
+  const value = await work();
   return { value, ms: performance.now() - started };
 }

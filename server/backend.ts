@@ -501,14 +501,15 @@ async function cli(): Promise<void> {
     },
     retentionDays: settings.retentionDays,
   });
+  // Stopping is wired before the address is announced: whoever reads it may signal at once.
+  const stop = () => void backend.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   const table = backend.ipTable?.stats;
   console.error(
     `backend listening on ${backend.url} (db ${settings.dbPath}; ` +
       `IP table ${table?.ranges ?? 0} ranges loaded in ${table?.loadMs ?? 0} ms)`,
   );
-  const stop = () => void backend.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 if (require.main === module) {

@@ -129,13 +129,14 @@ async function cli(): Promise<void> {
     retentionDays: backend.retentionDays,
     log,
   });
+  // Stopping is wired before the addresses are announced: whoever reads them may signal at once.
+  const stop = () => void stack.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   log(`Konya test server: ${stack.konya.url}`);
   log(`Çumra test server: ${stack.cumra.url}`);
   log(`backend: ${stack.backend.url} (results in ${backend.dbPath})`);
   log(`Quorvane is running: open ${stack.backend.url} (Ctrl-C stops everything)`);
-  const stop = () => void stack.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 if (require.main === module) {

@@ -320,13 +320,14 @@ async function cli(): Promise<void> {
     process.exit(2);
   }
   const server = await startTestServer(options);
+  // Stopping is wired before the address is announced: whoever reads it may signal at once.
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   const shape = options.rateMbps ? `${options.rateMbps} Mbps each way` : 'unshaped';
   console.error(
     `test server listening on ${server.url} (${shape}, ping delay ${options.delayMs ?? 0} ms)`,
   );
-  const stop = () => void server.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 if (require.main === module) {

@@ -201,6 +201,33 @@ describe('ping delay', () => {
       await server.close();
     }
   });
+
+  it('holds many pings at once with no listener gathered on anything shared; closing ends them', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on('warning', onWarning);
+    const server = await startTestServer({ delayMs: 200 });
+    try {
+      const ping = () => request(`${server.url}/api/ping`, { method: 'HEAD' });
+      const answers = await Promise.all(Array.from({ length: 24 }, ping));
+      assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]));
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(warnings, []);
+
+      const held = Array.from({ length: 3 }, () =>
+        ping().then(
+          () => 'answered',
+          () => 'cut',
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await server.close();
+      assert.deepEqual(await Promise.all(held), ['cut', 'cut', 'cut']);
+    } finally {
+      process.off('warning', onWarning);
+      await server.close();
+    }
+  });
 });
 
 describe('Pacer', () => {

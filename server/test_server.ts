@@ -72,7 +72,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     downloadBytes: 0,
     uploadBytes: 0,
   };
-  const closing = new AbortController();
   const body = sourceBuffer();
 
   const server = http.createServer({ keepAliveTimeout: 30_000, headersTimeout: 20_000 });
@@ -101,7 +100,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           return methodNotAllowed(res, 'HEAD, GET');
         stats.pings += 1;
         req.resume();
-        if (delayMs > 0) await holdFor(delayMs, closing.signal);
+        if (delayMs > 0) await holdFor(delayMs, whileOpen(res));
         res.writeHead(200, { 'Content-Length': '0', 'Cache-Control': 'no-store' }).end();
         return;
       case '/api/download':
@@ -130,11 +129,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       'Content-Length': String(remaining),
       'Cache-Control': 'no-store',
     });
-    // Closing the server closes every connection, which ends this too. (Not AbortSignal.any with
-    // the server's own signal: each download would leave a listener on it until collected.)
-    const gone = new AbortController();
-    res.on('close', () => gone.abort());
-    const { signal } = gone;
+    const signal = whileOpen(res);
     let offset = 0;
     try {
       while (remaining > 0 && !signal.aborted) {
@@ -164,7 +159,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     stats.uploads += 1;
     let received: number | 'too large';
     try {
-      received = await discardBody(req);
+      received = await discardBody(req, whileOpen(res));
     } catch {
       res.destroy();
       return;
@@ -175,7 +170,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   // Reads the body and drops it, pausing the request whenever the pacer says so, which holds the
   // client back through TCP's own flow control.
-  function discardBody(req: http.IncomingMessage): Promise<number | 'too large'> {
+  function discardBody(
+    req: http.IncomingMessage,
+    signal: AbortSignal,
+  ): Promise<number | 'too large'> {
     return new Promise((resolve, reject) => {
       let received = 0;
       const onData = (chunk: Buffer) => {
@@ -189,7 +187,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         const wait = up ? up.reserve(chunk.length) : 0;
         if (wait >= 1) {
           req.pause();
-          sleep(wait, undefined, { signal: closing.signal }).then(
+          sleep(wait, undefined, { signal }).then(
             () => req.resume(),
             () => req.destroy(),
           );
@@ -214,12 +212,22 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port,
     stats,
     close: async () => {
-      closing.abort();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
     },
   };
+}
+
+/**
+ * Aborts once the response closes: answered, or its connection gone. Closing the server closes
+ * every connection, so this ends every wait then too; and each request's waits hang on its own
+ * signal, never on one that all requests share and that would gather a listener per wait.
+ */
+function whileOpen(res: http.ServerResponse): AbortSignal {
+  const open = new AbortController();
+  res.once('close', () => open.abort());
+  return open.signal;
 }
 
 function sendJson(res: http.ServerResponse, status: number, value: unknown): void {

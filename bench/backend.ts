@@ -3,7 +3,6 @@
 // throughput and latency (medians of the runs), then checks that every acknowledged result is in
 // the database.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +11,7 @@ import { join } from 'node:path';
 import autocannon, { type RequestSpec, type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 
-const ROOT = join(__dirname, '..');
+import { spawnServer, type SpawnedServer } from '../server/spawned';
 
 interface BenchOptions {
   seconds: number;
@@ -40,38 +39,9 @@ function parseArgs(argv: string[]): BenchOptions {
   return out;
 }
 
-async function startBackend(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/backend.ts',
-      '--port',
-      '0',
-      '--db',
-      dbPath,
-      '--rate-results',
-      '0',
-      '--rate-feedback',
-      '0',
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error(`backend did not start: ${text}`)), 30_000);
-    child.stderr!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(text);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${text}`)));
-  });
-  return { child, url };
+function startBackend(dbPath: string): Promise<SpawnedServer> {
+  const limitsOff = ['--rate-results', '0', '--rate-feedback', '0'];
+  return spawnServer('server/backend.ts', ['--port', '0', '--db', dbPath, ...limitsOff]);
 }
 
 const RESULT_BODY = JSON.stringify({

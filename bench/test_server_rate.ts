@@ -1,30 +1,15 @@
 // How close the shaped test server comes to its rate: a 50 MiB download and upload over real
 // loopback sockets, against a server process of its own, one and eight connections at a time.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+
+import { spawnServer, type SpawnedServer } from '../server/spawned';
 
 const MiB = 1024 * 1024;
 
-async function startServer(rateMbps: number): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/test_server.ts', '--port', '0', '--rate-mbps', String(rateMbps)],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('test server did not start')), 15_000);
-    child.stderr!.on('data', (d: Buffer) => {
-      text += d.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(text);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-  });
-  return { url, child };
+function startServer(rateMbps: number): Promise<SpawnedServer> {
+  const args = ['--port', '0', '--rate-mbps', String(rateMbps)];
+  return spawnServer('server/test_server.ts', args, 15_000);
 }
 
 function download(url: string, bytes: number): Promise<number> {

@@ -1,16 +1,16 @@
 // Durability: a result answered 201 survives a kill -9 of the backend in the middle of a load.
 
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
 
+import { spawnServer, type SpawnedServer } from './spawned';
 import { postJson, request } from './test_http';
 
-const ROOT = join(__dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-crash-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -19,31 +19,12 @@ after(() => {
   for (const child of children) child.kill('SIGKILL');
 });
 
-async function spawnBackend(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/backend.ts', '--port', '0', '--db', dbPath, '--rate-results', '0'],
-    { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error(`backend did not start: ${text}`)), 30_000);
-    child.stderr!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(text);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`backend exited with ${code}: ${text}`));
-    });
-  });
-  return { child, url };
+async function spawnBackend(dbPath: string): Promise<SpawnedServer> {
+  const args = ['--port', '0', '--db', dbPath, '--rate-results', '0'];
+  const backend = await spawnServer('server/backend.ts', args);
+  children.add(backend.child);
+  backend.child.on('exit', () => children.delete(backend.child));
+  return backend;
 }
 
 const result = (download: number) => ({

@@ -22,7 +22,8 @@ async function listen(server: net.Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-function track(server: net.Server): { count: () => number; destroyAll: () => void } {
+/** Listens on a free loopback port; counts its connections and closes every one with it. */
+async function serve(server: net.Server): Promise<LoopbackServer> {
   const sockets = new Set<net.Socket>();
   let count = 0;
   server.on('connection', (socket: net.Socket) => {
@@ -31,13 +32,16 @@ function track(server: net.Server): { count: () => number; destroyAll: () => voi
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
   });
-  return { count: () => count, destroyAll: () => sockets.forEach((s) => s.destroy()) };
-}
-
-async function closing(server: net.Server, destroyAll: () => void): Promise<void> {
-  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-  destroyAll();
-  await closed;
+  const port = await listen(server);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    connections: () => count,
+    close: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      sockets.forEach((s) => s.destroy());
+      await closed;
+    },
+  };
 }
 
 /** Answers every request, whatever its method and path, with `status` and a short body. */
@@ -49,25 +53,13 @@ export async function startStatusServer(status: number): Promise<LoopbackServer>
       res.end('not here\n');
     });
   });
-  const sockets = track(server);
-  const port = await listen(server);
-  return {
-    url: `http://127.0.0.1:${port}`,
-    connections: sockets.count,
-    close: () => closing(server, sockets.destroyAll),
-  };
+  return serve(server);
 }
 
 /** Accepts connections, reads whatever comes and never answers. */
 export async function startSilentServer(): Promise<LoopbackServer> {
   const server = net.createServer((socket) => socket.resume());
-  const sockets = track(server);
-  const port = await listen(server);
-  return {
-    url: `http://127.0.0.1:${port}`,
-    connections: sockets.count,
-    close: () => closing(server, sockets.destroyAll),
-  };
+  return serve(server);
 }
 
 /**
@@ -95,13 +87,7 @@ export async function startResettingServer(bodyBytes = 256 * 1024): Promise<Loop
     }
     res.write(piece, () => setImmediate(reset));
   });
-  const sockets = track(server);
-  const port = await listen(server);
-  return {
-    url: `http://127.0.0.1:${port}`,
-    connections: sockets.count,
-    close: () => closing(server, sockets.destroyAll),
-  };
+  return serve(server);
 }
 
 /** An address on loopback where nothing listens, so every connection is refused. */

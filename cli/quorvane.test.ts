@@ -17,52 +17,65 @@ import { ProgressPrinter } from './progress';
 describe('command line arguments', () => {
   const speedtest = {
     kind: 'speedtest',
-    serverUrl: undefined,
+    server: undefined,
     backendUrl: undefined,
     historyPath: undefined,
     submit: true,
-    json: false,
+    format: 'text',
+    csvHeader: false,
   } as const;
+  const history = {
+    kind: 'history',
+    historyPath: undefined,
+    limit: undefined,
+    format: 'text',
+    csvHeader: false,
+  } as const;
+  const url = (u: string) => ({ kind: 'url', url: u }) as const;
 
   it('reads the speed test, servers and history with their flags', () => {
     const cases: [string[], ReturnType<typeof parseArgs>][] = [
       [[], speedtest],
-      [['--server', 'http://127.0.0.1:8081'], { ...speedtest, serverUrl: 'http://127.0.0.1:8081' }],
+      [['--server', 'http://127.0.0.1:8081'], { ...speedtest, server: url('http://127.0.0.1:8081') }],
       [
         ['--json', '--server=https://hız.example/'],
-        { ...speedtest, serverUrl: 'https://hız.example/', json: true },
+        { ...speedtest, server: url('https://hız.example'), format: 'json' },
       ],
-      [
-        ['--server', 'http://[::1]:9/base', '--json'],
-        { ...speedtest, serverUrl: 'http://[::1]:9/base', json: true },
-      ],
+      [['--server', 'konya-varnexa'], { ...speedtest, server: { kind: 'id', id: 'konya-varnexa' } }],
+      [['--server', '127.0.0.1:8081'], { ...speedtest, server: { kind: 'id', id: '127.0.0.1:8081' } }],
       [
         ['--backend', 'https://hız.example/', '--no-submit', '--history', 'h.json'],
         { ...speedtest, backendUrl: 'https://hız.example', historyPath: 'h.json', submit: false },
       ],
-      [['servers'], { kind: 'servers', backendUrl: undefined, json: false }],
+      [['--format', 'csv'], { ...speedtest, format: 'csv' }],
+      [['--format=json', '--json'], { ...speedtest, format: 'json' }],
+      [['--csv-header'], { ...speedtest, format: 'csv', csvHeader: true }],
+      [['servers'], { kind: 'servers', backendUrl: undefined, format: 'text', csvHeader: false }],
       [
         ['--json', 'servers', '--backend=http://[::1]:9'],
-        { kind: 'servers', backendUrl: 'http://[::1]:9', json: true },
+        { kind: 'servers', backendUrl: 'http://[::1]:9', format: 'json', csvHeader: false },
       ],
       [
-        ['history', '--history=/tmp/q h.json', '--json'],
-        { kind: 'history', historyPath: '/tmp/q h.json', json: true },
+        ['history', '--history=/tmp/q h.json', '--json', '--limit', '5'],
+        { ...history, historyPath: '/tmp/q h.json', format: 'json', limit: 5 },
       ],
+      [['history', '--format', 'csv', '--csv-header'], { ...history, format: 'csv', csvHeader: true }],
       [['--help', '--bogus'], { kind: 'help' }],
       [['servers', '-h'], { kind: 'help' }],
+      [['history', '--version'], { kind: 'version' }],
     ];
     for (const [argv, command] of cases) assert.deepEqual(parseArgs(argv), command, argv.join(' '));
   });
 
   it('refuses bad addresses, missing values, stray arguments and flags of another command', () => {
     const cases: [string[], RegExp][] = [
-      [['--server'], /--server needs a URL/],
-      [['--server', '--json'], /--server needs a URL/],
-      [['--server', 'nowhere'], /not a URL/],
+      [['--server'], /^--server needs an id or a URL$/],
+      [['--server', '--json'], /--server needs an id or a URL/],
+      [['--server', 'http://'], /--server: not a URL/],
       [['--server', 'file:///etc/passwd'], /only http and https/],
-      [['--server', 'http://h/?x=1'], /no query/],
-      [['--server', 'http://h/#top'], /no query or fragment/],
+      [['--server', 'http://h/?x=1'], /--server: a scheme and host only/],
+      [['--server', 'http://h#top'], /--server: a scheme and host only/],
+      [['--server', 'http://h:8081/api'], /--server: a scheme and host only/],
       [['--server', 'http://me:secret@h/'], /no user name/],
       [['--backend', 'ftp://h'], /--backend: only http and https/],
       [['--backend', 'http://me:secret@h'], /--backend: .*no user name/],
@@ -72,12 +85,20 @@ describe('command line arguments', () => {
       [['--history='], /--history needs a file/],
       [['--json=yes'], /--json takes no value/],
       [['--no-submit=1'], /--no-submit takes no value/],
+      [['--format', 'xml'], /--format is text, json or csv, not xml/],
+      [['--format', 'csv', '--json'], /--json and --format csv disagree/],
+      [['--format', 'text', '--csv-header'], /--csv-header goes with --format csv/],
+      [['--bogus'], /^unknown flag --bogus$/],
+      [['-x'], /^unknown flag -x$/],
       [['--server', 'http://h', 'extra'], /unknown argument extra/],
       [['servers', 'history'], /unknown argument history/],
       [['servers', '--server', 'http://h'], /servers takes no --server/],
       [['servers', '--history', 'h.json'], /servers takes no --history/],
       [['history', '--backend', 'http://h'], /history takes no --backend/],
       [['history', '--no-submit'], /history takes no --no-submit/],
+      [['--limit', '3'], /speedtest takes no --limit/],
+      [['history', '--limit', '0'], /--limit is a whole number from 1, not 0/],
+      [['history', '--limit', '2.5'], /--limit is a whole number from 1/],
     ];
     for (const [argv, message] of cases) {
       assert.throws(
@@ -121,7 +142,7 @@ describe('settings from the environment', () => {
       const bad = await runMain(['servers'], box.env);
       assert.equal(bad.status, 2);
       assert.equal(bad.stdout, '');
-      assert.match(bad.stderr, /^quorvane: QRV_BACKEND_URL: a scheme and host only.*\nusage:/);
+      assert.match(bad.stderr, /^quorvane: QRV_BACKEND_URL: a scheme and host only.*\nTry 'quorvane --help'/);
 
       const backend = box.env.QRV_KONYA_URL; // refusing, like every address of the sandbox
       const replaced = await runMain(['servers', '--json', '--backend', backend], box.env);
@@ -156,9 +177,9 @@ describe('progress on stderr', () => {
       text,
       [
         'ping...',
-        'ping 12.3 ms, jitter 1.3 ms; download...',
-        'download 100.4 Mbps; upload...',
-        'upload 41.3 Mbps; done',
+        'ping 12.3 ms, jitter 1.3 ms; indirme...',
+        'indirme 100.4 Mbps; yükleme...',
+        'yükleme 41.3 Mbps; bitti',
         '',
       ].join('\n'),
     );
@@ -168,7 +189,7 @@ describe('progress on stderr', () => {
     const writes: string[] = [];
     feed(new ProgressPrinter({ write: (t) => void writes.push(t), isTTY: true, columns: 80 }));
     assert.ok(writes.every((w) => w.startsWith('\r\x1b[2K') && !w.includes('\n')));
-    assert.match(writes[3], /^\r\x1b\[2Kdownload +95\.10 Mbps \[#{12}-{12}\] 50%$/);
+    assert.match(writes[3], /^\r\x1b\[2Kindirme +95\.10 Mbps \[#{12}-{12}\] 50%$/);
     assert.match(writes[1], /ping +12\.3 ms/);
     assert.equal(writes.at(-1), '\r\x1b[2K');
   });
@@ -196,7 +217,7 @@ describe('Ctrl-C', () => {
       assert.ok(interrupt, 'the command never listened for Ctrl-C');
       assert.equal(run.status, 130);
       assert.equal(run.stdout, '');
-      assert.equal(run.stderr, 'cancelling...\ncancelled\n');
+      assert.equal(run.stderr, 'iptal ediliyor...\niptal edildi\n');
       assert.equal(server.stats.pings, 0, 'the run went ahead');
       assert.equal(existsSync(box.historyFile), false);
     } finally {
@@ -213,7 +234,7 @@ describe('Ctrl-C', () => {
     try {
       let sentAt = 0;
       const run = await runCli(['--server', server.url, '--json'], box.env, (text, child) => {
-        if (sentAt === 0 && text.includes('download...')) {
+        if (sentAt === 0 && text.includes('indirme...')) {
           sentAt = performance.now();
           child.kill('SIGINT');
         }
@@ -222,7 +243,7 @@ describe('Ctrl-C', () => {
       assert.equal(run.status, 130);
       assert.equal(run.stdout, '');
       assert.ok(performance.now() - sentAt < 1500 + 500, 'slow to stop');
-      assert.match(run.stderr, /cancelled\n$/);
+      assert.match(run.stderr, /iptal edildi\n$/);
       assert.equal(server.stats.uploads, 0);
       assert.equal(existsSync(box.historyFile), false);
     } finally {

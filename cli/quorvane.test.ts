@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +9,7 @@ import { describe, it } from 'node:test';
 
 import { startTestServer } from '../server/test_server';
 import { TestPhase } from '../src/services/speed_engine';
+import { refusingUrl, startSilentServer } from '../src/services/testing/hostile_servers';
 import { parseArgs, UsageError } from './args';
 import { runCli, runMain, sandbox } from './cli_harness';
 import { historyPath } from './history_file';
@@ -253,16 +254,105 @@ describe('Ctrl-C', () => {
   });
 });
 
-describe('quorvane command', () => {
-  it('prints its usage and exits 2 on a bad argument', async () => {
-    const box = await sandbox();
+describe('exit statuses', () => {
+  it('0 done, 1 failure, 2 usage error, 3 no answer, 130 cancelled', async () => {
+    const server = await startTestServer({ port: 0, rateMbps: 20 });
+    // A backend that takes connections and never answers: a Ctrl-C must not wait for it.
+    const silent = await startSilentServer();
+    const refusing = await refusingUrl();
+    type Row = {
+      args: string[];
+      env?: Record<string, string>;
+      prepare?: (historyFile: string) => void;
+      interruptWhen?: () => boolean;
+      stdout: RegExp;
+      stderr: RegExp;
+    };
+    const rows: [status: number, row: Row][] = [
+      [
+        0,
+        {
+          args: ['--server', server.url, '--no-submit', '--format', 'csv'],
+          stdout: /^\d{13},[^\n]*,custom,[^\n]*\r\n$/,
+          stderr: /bitti\n$/,
+        },
+      ],
+      [
+        1,
+        {
+          args: ['history'],
+          prepare: (file) => writeFileSync(file, '{"qrv_mobile_history_v1":"[]"'),
+          stdout: /^$/,
+          stderr: /^quorvane: cannot read the history in \S+ \(.+\); it is left as it is\n$/,
+        },
+      ],
+      [
+        2,
+        {
+          args: ['--bogus'],
+          stdout: /^$/,
+          stderr: /^quorvane: unknown flag --bogus\nTry 'quorvane --help' for more information\.\n$/,
+        },
+      ],
+      [
+        3,
+        {
+          args: ['--server', refusing],
+          stdout: /^$/,
+          stderr: /did not answer \(connection refused\); nothing was submitted or saved\n$/,
+        },
+      ],
+      [
+        130,
+        {
+          args: [],
+          env: { QRV_BACKEND_URL: silent.url },
+          // The catalogue and the identity are both waiting for their answer.
+          interruptWhen: () => silent.connections() >= 2,
+          stdout: /^$/,
+          stderr: /^iptal ediliyor\.\.\.\niptal edildi\n$/,
+        },
+      ],
+    ];
     try {
-      const run = await runCli(['--server', 'ftp://x'], box.env);
-      assert.equal(run.status, 2);
-      assert.equal(run.stdout, '');
-      assert.match(run.stderr, /only http and https[\s\S]*usage: quorvane \[--server URL\]/);
+      await Promise.all(
+        rows.map(async ([status, row]) => {
+          const box = await sandbox(row.env);
+          row.prepare?.(box.historyFile);
+          const before = existsSync(box.historyFile) ? readFileSync(box.historyFile) : undefined;
+          let interruptedAt = 0;
+          let poll: ReturnType<typeof setInterval> | undefined;
+          try {
+            const run = await runCli(row.args, box.env, undefined, (child) => {
+              const { interruptWhen } = row;
+              if (!interruptWhen) return;
+              poll = setInterval(() => {
+                if (interruptedAt > 0 || !interruptWhen()) return;
+                interruptedAt = performance.now();
+                child.kill('SIGINT');
+              }, 10);
+            });
+            if (row.interruptWhen) {
+              assert.ok(interruptedAt > 0, 'never interrupted');
+              const ms = performance.now() - interruptedAt;
+              // Nothing answers: without closing its requests it would wait 6 s and more.
+              assert.ok(ms < 2000, `ended ${ms.toFixed(0)} ms after one Ctrl-C`);
+            }
+            assert.equal(run.status, status, `${row.args.join(' ')}: ${run.stderr}`);
+            assert.match(run.stdout, row.stdout, String(status));
+            assert.match(run.stderr, row.stderr, String(status));
+            if (status !== 0) {
+              const after = existsSync(box.historyFile) ? readFileSync(box.historyFile) : undefined;
+              assert.deepEqual(after, before, `${status}: the history file changed`);
+            }
+          } finally {
+            clearInterval(poll);
+            box.remove();
+          }
+        }),
+      );
     } finally {
-      box.remove();
+      await Promise.all([server.close(), silent.close()]);
     }
   });
 });

@@ -37,7 +37,10 @@ export async function runHistory(
     return EXIT_FAILURE;
   }
   if (text !== null && discardsResults(text)) {
-    notice(io.stderr, `the history in ${path} holds a result that cannot be read; it is left as it is`);
+    notice(
+      io.stderr,
+      `the history in ${path} holds a result that cannot be read; it is left as it is`,
+    );
     return EXIT_FAILURE;
   }
   const history = (text === null ? [] : SpeedTestResult.decodeList(text)).slice(0, options.limit);

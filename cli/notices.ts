@@ -9,7 +9,10 @@ export function notice(stderr: ProgressSink, text: string): void {
 }
 
 export function noticeCatalogueFallback(stderr: ProgressSink): void {
-  notice(stderr, `no server catalogue from ${settings().backendBaseUrl}; using the built-in servers`);
+  notice(
+    stderr,
+    `no server catalogue from ${settings().backendBaseUrl}; using the built-in servers`,
+  );
 }
 
 export function noticeIdentityFallback(stderr: ProgressSink): void {

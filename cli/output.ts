@@ -76,10 +76,7 @@ export function historyReport(history: readonly SpeedTestResult[], path: string)
     `${oneDecimal(result.upload)} Mbps`,
     result.shareUrl ?? '-',
   ]);
-  return table(
-    [['TARİH', 'SUNUCU', 'PING', 'İNDİRME', 'YÜKLEME', 'PAYLAŞIM'], ...rows],
-    [2, 3, 4],
-  );
+  return table([['TARİH', 'SUNUCU', 'PING', 'İNDİRME', 'YÜKLEME', 'PAYLAŞIM'], ...rows], [2, 3, 4]);
 }
 
 /** Columns two spaces apart, padded to their widest cell; one line per row. */

@@ -37,13 +37,22 @@ describe('command line arguments', () => {
   it('reads the speed test, servers and history with their flags', () => {
     const cases: [string[], ReturnType<typeof parseArgs>][] = [
       [[], speedtest],
-      [['--server', 'http://127.0.0.1:8081'], { ...speedtest, server: url('http://127.0.0.1:8081') }],
+      [
+        ['--server', 'http://127.0.0.1:8081'],
+        { ...speedtest, server: url('http://127.0.0.1:8081') },
+      ],
       [
         ['--json', '--server=https://hız.example/'],
         { ...speedtest, server: url('https://hız.example'), format: 'json' },
       ],
-      [['--server', 'konya-varnexa'], { ...speedtest, server: { kind: 'id', id: 'konya-varnexa' } }],
-      [['--server', '127.0.0.1:8081'], { ...speedtest, server: { kind: 'id', id: '127.0.0.1:8081' } }],
+      [
+        ['--server', 'konya-varnexa'],
+        { ...speedtest, server: { kind: 'id', id: 'konya-varnexa' } },
+      ],
+      [
+        ['--server', '127.0.0.1:8081'],
+        { ...speedtest, server: { kind: 'id', id: '127.0.0.1:8081' } },
+      ],
       [
         ['--backend', 'https://hız.example/', '--no-submit', '--history', 'h.json'],
         { ...speedtest, backendUrl: 'https://hız.example', historyPath: 'h.json', submit: false },
@@ -60,7 +69,10 @@ describe('command line arguments', () => {
         ['history', '--history=/tmp/q h.json', '--json', '--limit', '5'],
         { ...history, historyPath: '/tmp/q h.json', format: 'json', limit: 5 },
       ],
-      [['history', '--format', 'csv', '--csv-header'], { ...history, format: 'csv', csvHeader: true }],
+      [
+        ['history', '--format', 'csv', '--csv-header'],
+        { ...history, format: 'csv', csvHeader: true },
+      ],
       [['--help', '--bogus'], { kind: 'help' }],
       [['servers', '-h'], { kind: 'help' }],
       [['history', '--version'], { kind: 'version' }],
@@ -143,7 +155,10 @@ describe('settings from the environment', () => {
       const bad = await runMain(['servers'], box.env);
       assert.equal(bad.status, 2);
       assert.equal(bad.stdout, '');
-      assert.match(bad.stderr, /^quorvane: QRV_BACKEND_URL: a scheme and host only.*\nTry 'quorvane --help'/);
+      assert.match(
+        bad.stderr,
+        /^quorvane: QRV_BACKEND_URL: a scheme and host only.*\nTry 'quorvane --help'/,
+      );
 
       const backend = box.env.QRV_KONYA_URL; // refusing, like every address of the sandbox
       const replaced = await runMain(['servers', '--json', '--backend', backend], box.env);
@@ -291,7 +306,8 @@ describe('exit statuses', () => {
         {
           args: ['--bogus'],
           stdout: /^$/,
-          stderr: /^quorvane: unknown flag --bogus\nTry 'quorvane --help' for more information\.\n$/,
+          stderr:
+            /^quorvane: unknown flag --bogus\nTry 'quorvane --help' for more information\.\n$/,
         },
       ],
       [

@@ -12,12 +12,7 @@ import { DEFAULT_CONNECTION_LABEL, detectConnectionLabel } from '../src/services
 import { SpeedEngine } from '../src/services/speed_engine';
 import { encodeJson } from '../src/util/json';
 import type { Format, ServerChoice } from './args';
-import {
-  EXIT_CANCELLED,
-  EXIT_NO_ANSWER,
-  EXIT_OK,
-  EXIT_USAGE,
-} from './exit_status';
+import { EXIT_CANCELLED, EXIT_NO_ANSWER, EXIT_OK, EXIT_USAGE } from './exit_status';
 import { resultsCsv } from './formats';
 import { saveToHistory } from './history_file';
 import { AnswerWatch, type ClientRegistry } from './http_watch';

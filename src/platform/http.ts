@@ -76,10 +76,7 @@ export async function drain(response: HttpResponse): Promise<void> {
 }
 
 /** Reads a whole (small) body into one buffer; past `maxBytes` it drops the rest and throws. */
-export async function readAll(
-  response: HttpResponse,
-  maxBytes = Infinity,
-): Promise<Uint8Array> {
+export async function readAll(response: HttpResponse, maxBytes = Infinity): Promise<Uint8Array> {
   const pieces: Uint8Array[] = [];
   let length = 0;
   for (let piece = await response.read(); piece !== null; piece = await response.read()) {

@@ -79,7 +79,11 @@ describe('file preference store', () => {
       ['leading NULs', Buffer.concat([NULS, valid]), false],
       [
         'one bad byte in another key',
-        Buffer.concat([Buffer.from('{"seed":"x","o":"'), Buffer.from([0xc0, 0xaf]), Buffer.from('"}')]),
+        Buffer.concat([
+          Buffer.from('{"seed":"x","o":"'),
+          Buffer.from([0xc0, 0xaf]),
+          Buffer.from('"}'),
+        ]),
         false,
       ],
     ];
@@ -186,7 +190,10 @@ describe('file preference store', () => {
       }),
     );
     const codes = await Promise.all(children.map(async (child) => (await once(child, 'exit'))[0]));
-    assert.deepEqual(codes, marks.map(() => 0));
+    assert.deepEqual(
+      codes,
+      marks.map(() => 0),
+    );
     const list = (await createFilePreferences(path).getString('list')) ?? '';
     assert.deepEqual([...list].sort().join(''), marks.map((m) => m.repeat(20)).join(''));
     assert.deepEqual(readdirSync(dirname(path)), ['preferences.json']);

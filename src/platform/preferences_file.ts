@@ -134,8 +134,7 @@ export function createFilePreferences(
 
   return {
     getString: (key) => serial(() => get(key, 'string') as Promise<string | null>),
-    setString: (key, value) =>
-      serial(() => update((entries) => (entries.set(key, value), true))),
+    setString: (key, value) => serial(() => update((entries) => (entries.set(key, value), true))),
     getBool: (key) => serial(() => get(key, 'boolean') as Promise<boolean | null>),
     setBool: (key, value) => serial(() => update((entries) => (entries.set(key, value), true))),
     remove: (key) => serial(() => update((entries) => entries.delete(key))),
@@ -247,7 +246,9 @@ async function removeLeftovers(target: string): Promise<void> {
   const leftover = (name: string) =>
     name.startsWith(prefix) && /^[0-9a-f]{12}\.tmp$/.test(name.slice(prefix.length));
   await Promise.all(
-    names.filter(leftover).map((name) => unlink(join(dirname(target), name)).catch(() => undefined)),
+    names
+      .filter(leftover)
+      .map((name) => unlink(join(dirname(target), name)).catch(() => undefined)),
   );
 }
 

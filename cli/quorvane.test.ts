@@ -157,7 +157,7 @@ describe('settings from the environment', () => {
       assert.equal(bad.stdout, '');
       assert.match(
         bad.stderr,
-        /^quorvane: QRV_BACKEND_URL: a scheme and host only.*\nTry 'quorvane --help'/,
+        /^quorvane: QRV_BACKEND_URL must be a scheme and host such as http:\/\/127\.0\.0\.1:8080, got http:\/\/backend\.example\/api\nTry 'quorvane --help'/,
       );
 
       const backend = box.env.QRV_KONYA_URL; // refusing, like every address of the sandbox

@@ -1,7 +1,7 @@
 // The command-line speed test and its two listings: `quorvane [servers | history] ...`.
 
 import { version } from '../package.json';
-import { configureSettings, normaliseBaseUrl, SETTING_ENV, settingsFromEnv } from '../src/config';
+import { configureSettings, SETTING_ENV, settingsFromEnv } from '../src/config';
 import { undiciHttpClients } from '../src/platform/http_undici';
 import { NotRegularFileError, regularTarget } from '../src/platform/preferences_file';
 import { HELP_HINT, parseArgs, USAGE, UsageError, type Command } from './args';
@@ -89,16 +89,11 @@ async function usableHistory(path: string, io: CliIo): Promise<boolean> {
 }
 
 function settingsFromEnvironment(env: Record<string, string | undefined>) {
-  for (const [key, variable] of Object.entries(SETTING_ENV)) {
-    const value = env[variable];
-    if (!value) continue;
-    try {
-      normaliseBaseUrl(key as keyof typeof SETTING_ENV, value);
-    } catch {
-      throw new UsageError(`${variable}: a scheme and host only, such as http://127.0.0.1:8080`);
-    }
+  try {
+    return settingsFromEnv(env);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
   }
-  return settingsFromEnv(env);
 }
 
 function processIo(): CliIo {

@@ -2,9 +2,9 @@
 // The package's command: the bundled CLI while it is as new as every source it was built from,
 // else the TypeScript sources through tsx (after an edit, or before `npm run build:cli`).
 const { readFileSync, statSync } = require('node:fs');
-const { join } = require('node:path');
+const { dirname, join } = require('node:path');
 
-const root = join(__dirname, '..');
+const root = dirname(require.resolve('../package.json'));
 const bundle = join(root, 'dist', 'cli', 'quorvane.js');
 
 function bundleIsFresh() {

@@ -27,8 +27,9 @@ is submitted to the backend for a share link and saved to the history.
   --help, --version
 
 FORMAT, for people unless asked otherwise:
-  --format text|json|csv  text: a table in Turkish; json: one JSON value; csv: a header
-                          line and one row per result (or server)
+  --format text|json|csv  text: tables in Turkish; json: one JSON value; csv: a test's
+                          one row, so that runs append to one file (history and servers:
+                          the header line, then a row each)
   --json                  the same as --format json
   --csv-header            print the CSV header line alone, and nothing else
 

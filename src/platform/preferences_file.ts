@@ -220,14 +220,33 @@ export async function keepAside(path: string, tag: string, content?: Uint8Array)
     try {
       // Both forms fail rather than overwrite an earlier file of that name.
       if (content) await writeFile(aside, content, { flag: 'wx' });
-      else await link(path, aside);
+      else await moveWithoutOverwriting(path, aside);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST' && n < 100) continue;
       throw error;
     }
-    if (!content) await unlink(path);
     return aside;
   }
+}
+
+async function moveWithoutOverwriting(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || !['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV'].includes(code ?? '')) {
+      throw error;
+    }
+    // A file system without hard links: the lock holder is the only writer of the folder.
+    const taken = await lstat(to).then(
+      () => true,
+      () => false,
+    );
+    if (taken) throw Object.assign(new Error(`${to} exists`), { code: 'EEXIST' });
+    await rename(from, to);
+    return;
+  }
+  await unlink(from);
 }
 
 function tempName(target: string): string {

@@ -27,11 +27,11 @@ const PROBE_ROUNDS = 3;
 /** The probe's "nothing measured yet". */
 const NO_PING = 9999;
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
-export const BACKEND_DEADLINE_MS = 15_000;
+const BACKEND_DEADLINE_MS = 15_000;
 /** Generous for a catalogue of thousands of servers. */
-export const BACKEND_BODY_LIMIT_BYTES = 1024 * 1024;
+const BACKEND_BODY_LIMIT_BYTES = 1024 * 1024;
 /** Characters (code points) kept of a text from the backend; a longer one is cut with "…". */
-export const TEXT_LIMIT = 200;
+const TEXT_LIMIT = 200;
 /** A server address longer than this is no address to test; nor is a longer result id. */
 const HOST_LIMIT = 2048;
 const ID_LIMIT = TEXT_LIMIT;
@@ -264,7 +264,7 @@ async function readJson(response: HttpResponse): Promise<unknown> {
 }
 
 /** `text` cut to `TEXT_LIMIT` code points, the last of them "…", when it is longer. */
-export function boundedText(text: string): string {
+function boundedText(text: string): string {
   if (text.length <= TEXT_LIMIT) return text;
   const points = Array.from(text);
   return points.length <= TEXT_LIMIT ? text : `${points.slice(0, TEXT_LIMIT - 1).join('')}…`;

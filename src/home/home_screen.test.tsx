@@ -1,5 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import {
+  mdiEthernet,
+  mdiSignalCellular3,
+  mdiWeatherNight,
+  mdiWeatherSunny,
+  mdiWifi,
+} from '@mdi/js';
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -7,10 +13,10 @@ import { PaperProvider } from 'react-native-paper';
 import type { ServerInfo } from '../models/models';
 import { TestPhase } from '../services/test_phase';
 import { DARK_THEME, LIGHT_THEME } from '../theme';
+import { drawnIcon } from '../widgets/icon_test_helpers';
 import { HomeScreen, type HomeServices } from './home_screen';
 import { CLIENT, FakeEngine, konya } from './home_test_fakes';
 
-beforeAll(() => MaterialCommunityIcons.loadFont());
 // The pulse ring animates for as long as the screen is shown; fake timers keep its frames
 // out of the tests.
 beforeEach(() => {
@@ -19,10 +25,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
 });
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
-const glyph = (name: IconName) =>
-  String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
 
 function services(interfaceNames: string[] = ['wlan0']) {
   const engine = new FakeEngine();
@@ -61,27 +63,27 @@ const isShown = (index: number) =>
   ).display !== 'none';
 
 describe('app bar', () => {
-  const labels: [names: string[], label: string, icon: IconName][] = [
-    [['wlan0'], 'Wi-Fi', 'wifi'],
-    [['lo', 'eth0'], 'Ethernet', 'ethernet'],
-    [['wlan0', 'rmnet_data0'], '4.5G / 5G', 'signal-cellular-3'],
+  const labels: [names: string[], label: string, icon: string, path: string][] = [
+    [['wlan0'], 'Wi-Fi', 'Wi-Fi', mdiWifi],
+    [['lo', 'eth0'], 'Ethernet', 'Ethernet', mdiEthernet],
+    [['wlan0', 'rmnet_data0'], '4.5G / 5G', 'cellular-signal', mdiSignalCellular3],
   ];
-  it.each(labels)('for interfaces %j shows %s with the %s icon', async (names, label, icon) => {
+  it.each(labels)('for interfaces %j shows %s with the %s icon', async (names, label, _, path) => {
     renderScreen(true, services(names).deps);
     expect(await screen.findByText(label)).toBeTruthy();
-    expect(screen.getByTestId('connection-icon')).toHaveTextContent(glyph(icon));
+    expect(drawnIcon('connection-icon').d).toBe(path);
   });
 
-  const themes: [isDark: boolean, icon: IconName][] = [
-    [true, 'weather-sunny'],
-    [false, 'weather-night'],
+  const themes: [isDark: boolean, icon: string, path: string][] = [
+    [true, 'sun', mdiWeatherSunny],
+    [false, 'moon', mdiWeatherNight],
   ];
   it.each(themes)(
     'with isDark %s shows the %s icon and hands the toggle up',
-    async (isDark, icon) => {
+    async (isDark, _, path) => {
       const { onToggleTheme } = renderScreen(isDark, services().deps);
       await screen.findByText('Konya - Varnexa');
-      expect(screen.getByTestId('theme-icon')).toHaveTextContent(glyph(icon));
+      expect(drawnIcon('theme-icon').d).toBe(path);
       fireEvent.press(screen.getByLabelText('Tema Değiştir'));
       expect(onToggleTheme).toHaveBeenCalledTimes(1);
     },
@@ -136,7 +138,7 @@ describe('tabs', () => {
     expect(tab.getByText('İNDİRME (DOWNLOAD)')).toBeTruthy();
     expect(within(tab.getByTestId('speed-gauge')).getByText('123.5')).toBeTruthy();
     expect(tab.getByTestId('metric-value-İNDİRME')).toHaveTextContent('123.5');
-    expect(screen.getByTestId('theme-icon')).toHaveTextContent(glyph('weather-night'));
+    expect(drawnIcon('theme-icon').d).toBe(mdiWeatherNight);
     expect(engine.runs).toHaveLength(1);
     expect(engine.cancelCalls).toBe(0);
   });

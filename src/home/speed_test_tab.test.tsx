@@ -1,5 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { beforeAll, describe, expect, it, jest } from '@jest/globals';
+import { describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -86,7 +85,6 @@ function renderTab(overrides: Partial<HomeSnapshot> = {}, props: Partial<SpeedTe
 }
 
 // Icons render nothing until their font is loaded; load it once so that they draw at once.
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 const style = (testId: string) => StyleSheet.flatten(screen.getByTestId(testId).props.style);
 

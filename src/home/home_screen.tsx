@@ -381,6 +381,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
+    alignContent: 'center',
     paddingLeft: 16,
   },
   appBarGroup: { flexDirection: 'row', alignItems: 'center' },

@@ -139,6 +139,19 @@ describe('activity grid', () => {
     expect(cell().aspectRatio).toBeUndefined();
   });
 
+  it('gives the 36-high feedback boxes and the 43-high buttons the slop to reach 48', () => {
+    renderPanel(result(12, 2, 40, 20));
+    for (const n of [1, 2, 3, 4, 5]) {
+      expect(screen.getByTestId(`feedback-choice-${n}`).props.hitSlop).toEqual({
+        top: 6,
+        bottom: 6,
+      });
+    }
+    for (const id of ['retest-button', 'share-button']) {
+      expect(screen.getByTestId(id).props.hitSlop).toEqual({ top: 2.5, bottom: 2.5 });
+    }
+  });
+
   it('lets a long activity name wrap and never cuts the verdict', () => {
     renderPanel(result(12, 2, 40, 20));
     const cell = within(screen.getByTestId('activity-Görüntülü Arama'));

@@ -8,7 +8,7 @@ import { TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { ActivityScore, SpeedTestResult } from '../models/models';
 import { Icon } from '../widgets/icon';
-import { Text } from '../widgets/text';
+import { Text, useLargeText } from '../widgets/text';
 import { CYAN, GREEN, ON_START, palette } from './palette';
 import { verticalSlop } from './touch_targets';
 
@@ -50,9 +50,11 @@ export function ResultPanel(props: ResultPanelProps) {
 
 function ActionRow({ onStartTest, onShare }: { onStartTest: () => void; onShare: () => void }) {
   const primary = useTheme().colors.primary;
+  const largeText = useLargeText();
   return (
-    // The touchable is the outermost box, so that its slop is not clipped by a parent.
-    <View style={styles.actions}>
+    // The touchable is the outermost box, so that its slop is not clipped by a parent. With large
+    // text the second button goes under the first.
+    <View style={[styles.actions, largeText && styles.wraps]}>
       <TouchableRipple
         onPress={onStartTest}
         hitSlop={ACTION_SLOP}
@@ -126,6 +128,7 @@ interface ActivityCellProps {
 function ActivityCell({ score, isDark, minHeight }: ActivityCellProps) {
   const colours = palette(isDark);
   const text = useTheme().colors.onSurface;
+  const largeText = useLargeText();
   return (
     <View
       style={[
@@ -134,8 +137,9 @@ function ActivityCell({ score, isDark, minHeight }: ActivityCellProps) {
       ]}
       testID={`activity-${score.activity}`}
     >
-      <View style={styles.cellHeader}>
-        {/* A name too long for a narrow cell takes two lines; the verdict stays whole. */}
+      <View style={[styles.cellHeader, largeText && styles.wraps]}>
+        {/* A name too long for a narrow cell takes two lines; the verdict stays whole, and goes
+            under the name when large text leaves no room beside it. */}
         <Text style={[styles.activity, { color: text }]}>{score.activity}</Text>
         <Text style={styles.verdict}>{score.verdict}</Text>
       </View>
@@ -213,6 +217,7 @@ const styles = StyleSheet.create({
   gap12: { height: 12 },
   gap16: { height: 16 },
   actions: { flexDirection: 'row', justifyContent: 'center', gap: 10 },
+  wraps: { flexWrap: 'wrap' },
   // The ripple stays inside the rounded corners.
   buttonClip: { borderRadius: 14, overflow: 'hidden' },
   buttonContent: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 12 },
@@ -232,9 +237,14 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     justifyContent: 'center',
   },
-  cellHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  cellHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    columnGap: 6,
+  },
   activity: { flexShrink: 1, fontSize: 12, fontWeight: '800' },
-  verdict: { flexShrink: 0, marginLeft: 6, fontSize: 10.5, fontWeight: '700', color: CYAN },
+  verdict: { flexShrink: 0, fontSize: 10.5, fontWeight: '700', color: CYAN },
   dots: { flexDirection: 'row' },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 5 },
   feedback: { borderRadius: 16, borderWidth: 1, padding: 14 },

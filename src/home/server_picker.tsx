@@ -98,7 +98,10 @@ function useScreenReader(): boolean {
     });
     // The browser build says yes whatever runs, and its list scrolls anyway.
     if (Platform.OS !== 'web') {
-      void AccessibilityInfo.isScreenReaderEnabled().then((value) => shown && setOn(value));
+      // It starts off; only a reader that is on changes anything.
+      void AccessibilityInfo.isScreenReaderEnabled().then((value) => {
+        if (shown && value) setOn(true);
+      });
     }
     return () => {
       shown = false;

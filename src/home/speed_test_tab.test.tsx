@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { ClientInfo, LocalDateTime, ServerInfo, SpeedTestResult } from '../models/models';
 import { TestPhase } from '../services/test_phase';
 import { DARK_THEME } from '../theme';
+import { ReducedMotionProvider } from '../widgets/reduced_motion';
 import type { HomeSnapshot } from './home_snapshot';
 import { CYAN, PURPLE, palette } from './palette';
 import { SpeedTestTab, type SpeedTestTabProps } from './speed_test_tab';
@@ -84,8 +85,6 @@ function renderTab(overrides: Partial<HomeSnapshot> = {}, props: Partial<SpeedTe
   };
 }
 
-// Icons render nothing until their font is loaded; load it once so that they draw at once.
-
 const style = (testId: string) => StyleSheet.flatten(screen.getByTestId(testId).props.style);
 
 describe('metric cards', () => {
@@ -147,6 +146,41 @@ function colour(value: unknown): string {
   return rgba ? rgba.slice(1, 4).join(',') : text;
 }
 
+describe('metric cards with reduced motion', () => {
+  it('move the mark at once', () => {
+    jest.useFakeTimers();
+    try {
+      const callbacks = {
+        onStartTest: jest.fn(),
+        onCancelTest: jest.fn(),
+        onOpenServerPicker: jest.fn(),
+        onSetFeedbackScore: jest.fn(),
+        onSubmitFeedback: jest.fn(),
+        onCopyResult: jest.fn(),
+      };
+      const element = (phase: TestPhase) => (
+        <PaperProvider theme={DARK_THEME}>
+          <ReducedMotionProvider value>
+            <SpeedTestTab
+              snapshot={snapshot({ phase })}
+              isDark
+              pulse={new Animated.Value(0)}
+              {...callbacks}
+            />
+          </ReducedMotionProvider>
+        </PaperProvider>
+      );
+      const view = render(element(TestPhase.download));
+      view.rerender(element(TestPhase.upload));
+      act(() => jest.advanceTimersByTime(0));
+      expect(style('metric-card-YÜKLEME').borderWidth).toBe(1.5);
+      expect(style('metric-card-İNDİRME').borderWidth).toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('phase panel', () => {
   it('shows the start button while idle, and a tap on it starts the test', () => {
     const { onStartTest } = renderTab();
@@ -174,6 +208,27 @@ describe('phase panel', () => {
   ])('fills the progress bar for progress %p to %p of 200', (progress, width) => {
     renderTab({ phase: TestPhase.download, progress });
     expect(style('progress-fill').width).toBe(width);
+  });
+
+  it.each([
+    [0.5, 50],
+    [0.004, 0],
+    [1.7, 100],
+    [-0.3, 0],
+  ])('reads progress %p to assistive technology as %p %%', (progress, percent) => {
+    renderTab({ phase: TestPhase.upload, progress });
+    const bar = screen.getByRole('progressbar');
+    expect(bar.props).toMatchObject({
+      'aria-label': 'YÜKLEME (UPLOAD)',
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': percent,
+    });
+  });
+
+  it('names the gauge by its phase and figure', () => {
+    renderTab({ phase: TestPhase.download, liveSpeed: 87.456 });
+    expect(screen.getByRole('img', { name: 'İNDİRME (DOWNLOAD): 87.5 Mbps' })).toBeTruthy();
   });
 
   it('cancels from the running panel', () => {

@@ -13,7 +13,7 @@ import { oneDecimal, toFixedText } from '../util/decimal';
 import { Icon, type IconName } from '../widgets/icon';
 import { useReducedMotion } from '../widgets/reduced_motion';
 import { SparklineChart, SpeedGauge } from '../widgets/speed_gauge';
-import { Text, useTextScale } from '../widgets/text';
+import { Text, useLargeText } from '../widgets/text';
 import { progressPercent } from './announcements';
 import type { HomeSnapshot } from './home_snapshot';
 import { CYAN, LIGHT_CYAN, ON_START, PURPLE, START_BLUE, palette, withOpacity } from './palette';
@@ -297,6 +297,7 @@ function RunningPanel({ phase, liveSpeed, progress, isDark, onCancel }: RunningP
       <View style={styles.gap8} />
       <View
         style={[styles.progressTrack, { backgroundColor: colours.hairline }]}
+        accessible
         role="progressbar"
         aria-label={phaseTitle(phase)}
         aria-valuemin={0}
@@ -343,7 +344,7 @@ function InfoCard(props: InfoCardProps) {
   const colours = palette(props.isDark);
   const text = useTheme().colors.onSurface;
   // One line as designed; with large text a long name takes a second line before it is cut.
-  const nameLines = useTextScale() > 1.2 ? 2 : 1;
+  const nameLines = useLargeText() ? 2 : 1;
   const [serverTitle, serverDetail] = serverRowLines(props.server);
   return (
     <View

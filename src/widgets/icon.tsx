@@ -23,6 +23,7 @@ import {
   mdiWeatherSunny,
   mdiWifi,
 } from '@mdi/js';
+import { View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 export const ICON_PATHS = {
@@ -56,19 +57,20 @@ export interface IconProps {
 }
 
 export function Icon({ name, size, color, testID }: IconProps) {
+  // In a view, so that it stacks like every other element: a bare <svg> in the browser would
+  // sit under a positioned sibling such as the start button's gradient.
   return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      testID={testID}
+    <View
+      style={{ width: size, height: size }}
       pointerEvents="none"
       aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >
-      <Path d={ICON_PATHS[name]} fill={color} />
-    </Svg>
+      <Svg width={size} height={size} viewBox="0 0 24 24" testID={testID}>
+        <Path d={ICON_PATHS[name]} fill={color} />
+      </Svg>
+    </View>
   );
 }
 

@@ -11,3 +11,8 @@ export const Text = NativeText satisfies ComponentType<TextProps>;
 export function useTextScale(): number {
   return useWindowDimensions().fontScale;
 }
+
+/** Text noticeably larger than designed: rows that would run past the edge wrap instead. */
+export function useLargeText(): boolean {
+  return useTextScale() > 1.2;
+}

@@ -42,3 +42,8 @@ export function useTextScale(): number {
   const [scale] = useState(rootTextScale);
   return scale;
 }
+
+/** Text noticeably larger than designed: rows that would run past the edge wrap instead. */
+export function useLargeText(): boolean {
+  return useTextScale() > 1.2;
+}

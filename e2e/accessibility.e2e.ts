@@ -285,6 +285,10 @@ async function cutTexts(page: Page): Promise<string[]> {
   return (await page.evaluate(`(() => {
     const out = [];
     const width = window.innerWidth;
+    const where = (node) => {
+      const marked = node.closest('[data-testid]');
+      return marked ? ' (in ' + marked.getAttribute('data-testid') + ')' : '';
+    };
     for (const node of document.querySelectorAll('[dir="auto"], [data-testid]')) {
       const text = (node.textContent || '').trim();
       if (text === '' || node.offsetParent === null) continue;
@@ -296,9 +300,9 @@ async function cutTexts(page: Page): Promise<string[]> {
       if (box.width <= 1 && box.height <= 1) continue;
       const clips = style.overflow === 'hidden' || style.textOverflow === 'ellipsis';
       if (clips && (node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1)) {
-        out.push('cut: ' + text);
+        out.push('cut: ' + text + where(node));
       } else if (box.right > width + 1 || box.left < -1) {
-        out.push('past the edge: ' + text);
+        out.push('past the edge: ' + text + where(node));
       }
     }
     return out;

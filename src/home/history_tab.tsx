@@ -8,7 +8,7 @@ import { Button, IconButton, Tooltip, useTheme } from 'react-native-paper';
 import type { SpeedTestResult } from '../models/models';
 import { oneDecimal } from '../util/decimal';
 import { Icon } from '../widgets/icon';
-import { Text } from '../widgets/text';
+import { Text, useLargeText } from '../widgets/text';
 import { CYAN, LIGHT_CYAN, PURPLE, RED, palette, withOpacity } from './palette';
 import { cardDateTime } from './share_text';
 import { HIT_SLOP_40 } from './touch_targets';
@@ -83,6 +83,8 @@ interface HistoryCardProps {
 const HistoryCard = memo(function HistoryCard({ result, isDark, onCopy }: HistoryCardProps) {
   const colours = palette(isDark);
   const text = useTheme().colors.onSurface;
+  // One line as designed; with large text a long name takes a second line before it is cut.
+  const nameLines = useLargeText() ? 2 : 1;
   return (
     <View
       style={[
@@ -95,7 +97,7 @@ const HistoryCard = memo(function HistoryCard({ result, isDark, onCopy }: Histor
         <View style={styles.badge}>
           <Text style={styles.badgeText}>{result.connectionType}</Text>
         </View>
-        <Text numberOfLines={1} style={[styles.server, { color: text }]}>
+        <Text numberOfLines={nameLines} style={[styles.server, { color: text }]}>
           {`${result.serverCity} - ${result.sponsor}`}
         </Text>
         <Text style={[styles.date, { color: colours.secondaryText }]}>

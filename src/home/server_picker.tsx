@@ -22,7 +22,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ServerInfo } from '../models/models';
 import { Icon } from '../widgets/icon';
-import { Text } from '../widgets/text';
+import { Text, useLargeText } from '../widgets/text';
 import { CYAN, GREEN, palette, withOpacity } from './palette';
 import { isSelectedServer } from './servers_tab';
 import { filterServers } from './server_filter';
@@ -128,7 +128,7 @@ function PickerPanel(props: ServerPickerProps) {
   const available = useWindowDimensions().height * SHEET_HEIGHT_OF_WINDOW;
   const [searchText, setSearchText] = useState('');
   const [searchFocused, setSearchFocused] = useState(false);
-  const drag = usePanelDrag(available);
+  const drag = usePanelDrag(available, useLargeText());
   const listScrolls = useListScrolls(drag.listScrolls);
   const shown = filterServers(servers, searchText);
 
@@ -139,7 +139,9 @@ function PickerPanel(props: ServerPickerProps) {
           <View style={[styles.handle, { backgroundColor: colours.secondaryText }]} />
         </View>
         <View style={styles.header}>
-          <Text style={[styles.title, { color: text }]}>🌐 Test Sunucusu Seçin</Text>
+          <Text style={[styles.title, { color: text }]} maxFontSizeMultiplier={1.3}>
+            🌐 Test Sunucusu Seçin
+          </Text>
           <Button
             mode="text"
             textColor={CYAN}
@@ -209,13 +211,20 @@ function PickerPanel(props: ServerPickerProps) {
  * is fully open, and dragging it down at its top shrinks the panel again.
  */
 class PanelDrag {
-  readonly fraction = new Animated.Value(SHEET_INITIAL);
+  readonly fraction: Animated.Value;
   private _available = 0;
-  private _current = SHEET_INITIAL;
-  private _atStart = SHEET_INITIAL;
+  private _current: number;
+  private _atStart: number;
   private _listAtTop = true;
 
-  constructor(private readonly _onSettled: (fullyOpen: boolean) => void) {}
+  constructor(
+    private readonly _onSettled: (fullyOpen: boolean) => void,
+    initial: number,
+  ) {
+    this.fraction = new Animated.Value(initial);
+    this._current = initial;
+    this._atStart = initial;
+  }
 
   private readonly _callbacks = {
     onPanResponderGrant: () => {
@@ -269,9 +278,12 @@ function isVerticalDrag(g: PanResponderGestureState): boolean {
   return Math.abs(g.dy) > DRAG_SLOP && Math.abs(g.dy) > Math.abs(g.dx);
 }
 
-function usePanelDrag(available: number) {
-  const [listScrolls, setListScrolls] = useState(false);
-  const [drag] = useState(() => new PanelDrag(setListScrolls));
+/** With large text the header and the field take most of the panel: it opens fully then. */
+function usePanelDrag(available: number, opensFully: boolean) {
+  const [listScrolls, setListScrolls] = useState(opensFully);
+  const [drag] = useState(
+    () => new PanelDrag(setListScrolls, opensFully ? SHEET_MAX : SHEET_INITIAL),
+  );
   useEffect(() => {
     drag.setAvailable(available);
   }, [drag, available]);

@@ -60,6 +60,7 @@ describe('test server', () => {
       assert.equal(answer.status, 200, path);
       assert.equal(answer.bytes, 0);
       assert.equal(answer.headers['access-control-allow-origin'], '*');
+      assert.equal(answer.headers['timing-allow-origin'], '*');
     }
   });
 
@@ -230,6 +231,66 @@ describe('ping delay', () => {
   });
 });
 
+describe('queue under load', () => {
+  it('holds pings longer only while a body is being served', async () => {
+    const server = await startTestServer({ rateMbps: 8, delayMs: 10, queueDelayMs: 80 });
+    const timedPing = async () => {
+      const started = performance.now();
+      await request(`${server.url}/api/ping`, { method: 'HEAD' });
+      return performance.now() - started;
+    };
+    try {
+      const idle = await timedPing();
+      // 1 MB at 8 Mbps keeps the download going for a second.
+      const download = request(`${server.url}/api/download?bytes=1000000`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const loaded = await timedPing();
+      await download;
+      const idleAgain = await timedPing();
+      assert.ok(idle >= 10 && idle < 90, `idle ping ${idle.toFixed(1)} ms`);
+      assert.ok(loaded >= 90, `loaded ping ${loaded.toFixed(1)} ms`);
+      assert.ok(idleAgain < 90, `idle ping after the download ${idleAgain.toFixed(1)} ms`);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('bursts', () => {
+  it('releases a download whole burst by burst at the rate, with nothing in between', async () => {
+    // 2 Mbps: a 64 KiB burst is worth 262 ms of the link.
+    const server = await startTestServer({ rateMbps: 2, burstBytes: 65_536 });
+    try {
+      const arrivals: [number, number][] = [];
+      await new Promise<void>((resolve, reject) => {
+        http
+          .get(`${server.url}/api/download?bytes=131072`, { agent: false }, (res) => {
+            let total = 0;
+            res.on('data', (chunk: Buffer) => {
+              total += chunk.length;
+              arrivals.push([performance.now(), total]);
+            });
+            res.on('end', resolve);
+            res.on('error', reject);
+          })
+          .on('error', reject);
+      });
+      const firstWhole = arrivals.findIndex(([, total]) => total >= 65_536);
+      assert.equal(arrivals[firstWhole][1], 65_536, 'the first burst ends on its boundary');
+      const gap = arrivals[firstWhole + 1][0] - arrivals[firstWhole][0];
+      assert.ok(gap > 150, `the second burst came ${gap.toFixed(0)} ms after the first`);
+      assert.equal(arrivals[arrivals.length - 1][1], 131_072);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('needs a download rate', async () => {
+    await assert.rejects(startTestServer({ burstBytes: 65_536 }), RangeError);
+    await assert.rejects(startTestServer({ upMbps: 10, burstBytes: 65_536 }), RangeError);
+  });
+});
+
 describe('Pacer', () => {
   it('spaces reservations at the rate and lets a late caller catch up only by the burst', () => {
     let now = 0;
@@ -261,11 +322,28 @@ describe('test server command line', () => {
         delayMs: 20,
       },
     );
+    assert.deepEqual(
+      parseTestServerArgs([
+        ...['--down-mbps', '80', '--up-mbps', '40', '--burst-kib', '128'],
+        ...['--queue-delay-ms', '80'],
+      ]),
+      {
+        port: 8081,
+        host: '127.0.0.1',
+        downMbps: 80,
+        upMbps: 40,
+        burstBytes: 131_072,
+        queueDelayMs: 80,
+      },
+    );
     for (const argv of [
       ['--port'],
       ['--port', 'x'],
       ['--rate-mbps', '0'],
+      ['--up-mbps', '0'],
+      ['--burst-kib', '0.5'],
       ['--delay-ms', '-1'],
+      ['--queue-delay-ms', '-1'],
       ['--what'],
     ]) {
       assert.throws(() => parseTestServerArgs(argv), Error, argv.join(' '));

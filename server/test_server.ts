@@ -23,8 +23,22 @@ export interface TestServerOptions {
   host?: string;
   /** Shared rate of each direction, in Mbps; unshaped when absent. */
   rateMbps?: number;
+  /** Rate of downloads alone, in Mbps, over `rateMbps`. */
+  downMbps?: number;
+  /** Rate of uploads alone, in Mbps, over `rateMbps`. */
+  upMbps?: number;
+  /**
+   * Downloads leave in bursts of this many bytes, each released whole when the rate allows, as
+   * Wi-Fi and cellular links deliver; needs a download rate.
+   */
+  burstBytes?: number;
   /** Added before every answer to HEAD /api/ping, in ms. */
   delayMs?: number;
+  /**
+   * Added to a ping's delay while any download or upload body is being served: a queue that
+   * fills under load. Idle pings keep the plain delay.
+   */
+  queueDelayMs?: number;
 }
 
 export interface TestServerStats {
@@ -50,6 +64,8 @@ const CORS_HEADERS = {
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type, User-Agent',
   'Access-Control-Max-Age': '86400',
+  // Lets a browser time each exchange on the network side (Resource Timing).
+  'Timing-Allow-Origin': '*',
 };
 
 // One buffer of incompressible bytes serves every download as views into it.
@@ -62,8 +78,17 @@ function sourceBuffer(): Buffer {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const host = options.host ?? '127.0.0.1';
   const delayMs = options.delayMs ?? 0;
-  const down = options.rateMbps ? new Pacer(options.rateMbps) : undefined;
-  const up = options.rateMbps ? new Pacer(options.rateMbps) : undefined;
+  const queueDelayMs = options.queueDelayMs ?? 0;
+  const downMbps = options.downMbps ?? options.rateMbps;
+  const upMbps = options.upMbps ?? options.rateMbps;
+  const down = downMbps ? new Pacer(downMbps) : undefined;
+  const up = upMbps ? new Pacer(upMbps) : undefined;
+  if (options.burstBytes !== undefined && !down) {
+    throw new RangeError('bursts need a download rate');
+  }
+  const downSlice = down ? (options.burstBytes ?? down.sliceBytes) : UNSHAPED_SLICE;
+  // Download and upload bodies being served now; a ping waits longer while any is.
+  let busyBodies = 0;
   const stats: TestServerStats = {
     connections: 0,
     pings: 0,
@@ -100,7 +125,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           return methodNotAllowed(res, 'HEAD, GET');
         stats.pings += 1;
         req.resume();
-        if (delayMs > 0) await holdFor(delayMs, whileOpen(res));
+        {
+          const hold = delayMs + (busyBodies > 0 ? queueDelayMs : 0);
+          if (hold > 0) await holdFor(hold, whileOpen(res));
+        }
         res.writeHead(200, { 'Content-Length': '0', 'Cache-Control': 'no-store' }).end();
         return;
       case '/api/download':
@@ -131,23 +159,28 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     });
     const signal = whileOpen(res);
     let offset = 0;
+    busyBodies += 1;
     try {
       while (remaining > 0 && !signal.aborted) {
-        const size = Math.min(
-          remaining,
-          down ? down.sliceBytes : UNSHAPED_SLICE,
-          body.length - offset,
-        );
+        const size = Math.min(remaining, downSlice);
         if (down) await down.take(size, signal);
-        const ok = res.write(body.subarray(offset, offset + size));
+        // A burst larger than what is left of the source buffer goes out as two views of it.
+        let ok = true;
+        for (let left = size; left > 0;) {
+          const piece = Math.min(left, body.length - offset);
+          ok = res.write(body.subarray(offset, offset + piece));
+          offset = (offset + piece) % body.length;
+          left -= piece;
+        }
         stats.downloadBytes += size;
         remaining -= size;
-        offset = (offset + size) % body.length;
         if (!ok && remaining > 0) await once(res, 'drain', { signal });
       }
       if (!signal.aborted) res.end();
     } catch {
       res.destroy();
+    } finally {
+      busyBodies -= 1;
     }
   }
 
@@ -158,11 +191,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     }
     stats.uploads += 1;
     let received: number | 'too large';
+    busyBodies += 1;
     try {
       received = await discardBody(req, whileOpen(res));
     } catch {
       res.destroy();
       return;
+    } finally {
+      busyBodies -= 1;
     }
     if (received === 'too large') return tooLarge(req, res);
     sendJson(res, 200, { received });
@@ -275,12 +311,7 @@ function tooLarge(req: http.IncomingMessage, res: http.ServerResponse): void {
   req.resume();
 }
 
-interface CliOptions {
-  port: number;
-  host: string;
-  rateMbps?: number;
-  delayMs?: number;
-}
+type CliOptions = TestServerOptions & { port: number; host: string };
 
 export function parseTestServerArgs(argv: string[]): CliOptions {
   const out: CliOptions = { port: 8081, host: '127.0.0.1' };
@@ -308,8 +339,20 @@ export function parseTestServerArgs(argv: string[]): CliOptions {
       case '--rate-mbps':
         out.rateMbps = number(0.001);
         break;
+      case '--down-mbps':
+        out.downMbps = number(0.001);
+        break;
+      case '--up-mbps':
+        out.upMbps = number(0.001);
+        break;
+      case '--burst-kib':
+        out.burstBytes = Math.round(number(1) * 1024);
+        break;
       case '--delay-ms':
         out.delayMs = number(0);
+        break;
+      case '--queue-delay-ms':
+        out.queueDelayMs = number(0);
         break;
       default:
         throw new Error(`unknown option ${flag}`);
@@ -324,18 +367,36 @@ async function cli(): Promise<void> {
     options = parseTestServerArgs(process.argv.slice(2));
   } catch (error) {
     console.error(`test server: ${(error as Error).message}`);
-    console.error('usage: test_server [--port N] [--host ADDR] [--rate-mbps R] [--delay-ms D]');
+    console.error(
+      'usage: test_server [--port N] [--host ADDR] [--rate-mbps R] [--down-mbps R] [--up-mbps R]' +
+        ' [--burst-kib K] [--delay-ms D] [--queue-delay-ms Q]',
+    );
     process.exit(2);
   }
-  const server = await startTestServer(options);
+  let server: TestServer;
+  try {
+    server = await startTestServer(options);
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+    console.error(`test server: ${error.message}`);
+    process.exit(2);
+  }
   // Stopping is wired before the address is announced: whoever reads it may signal at once.
   const stop = () => void server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  const shape = options.rateMbps ? `${options.rateMbps} Mbps each way` : 'unshaped';
-  console.error(
-    `test server listening on ${server.url} (${shape}, ping delay ${options.delayMs ?? 0} ms)`,
-  );
+  console.error(`test server listening on ${server.url} (${describeShape(options)})`);
+}
+
+function describeShape(o: TestServerOptions): string {
+  const down = o.downMbps ?? o.rateMbps;
+  const up = o.upMbps ?? o.rateMbps;
+  const rate = (mbps: number | undefined) => (mbps ? `${mbps} Mbps` : 'unshaped');
+  const parts = [`down ${rate(down)}`, `up ${rate(up)}`];
+  if (o.burstBytes) parts.push(`in bursts of ${o.burstBytes} bytes`);
+  parts.push(`ping delay ${o.delayMs ?? 0} ms`);
+  if (o.queueDelayMs) parts.push(`${o.queueDelayMs} ms more under load`);
+  return parts.join(', ');
 }
 
 if (require.main === module) {

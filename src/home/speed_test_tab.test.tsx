@@ -64,7 +64,11 @@ const RESULT = new SpeedTestResult(
   'Wi-Fi',
 );
 
-function renderTab(overrides: Partial<HomeSnapshot> = {}, props: Partial<SpeedTestTabProps> = {}) {
+function renderTab(
+  overrides: Partial<HomeSnapshot> = {},
+  props: Partial<SpeedTestTabProps> = {},
+  reducedMotion = false,
+) {
   const callbacks = {
     onStartTest: jest.fn(),
     onCancelTest: jest.fn(),
@@ -75,7 +79,9 @@ function renderTab(overrides: Partial<HomeSnapshot> = {}, props: Partial<SpeedTe
   };
   const element = (s: HomeSnapshot) => (
     <PaperProvider theme={DARK_THEME}>
-      <SpeedTestTab snapshot={s} isDark pulse={new Animated.Value(0)} {...callbacks} {...props} />
+      <ReducedMotionProvider value={reducedMotion}>
+        <SpeedTestTab snapshot={s} isDark pulse={new Animated.Value(0)} {...callbacks} {...props} />
+      </ReducedMotionProvider>
     </PaperProvider>
   );
   const view = render(element(snapshot(overrides)));
@@ -150,28 +156,8 @@ describe('metric cards with reduced motion', () => {
   it('move the mark at once', () => {
     jest.useFakeTimers();
     try {
-      const callbacks = {
-        onStartTest: jest.fn(),
-        onCancelTest: jest.fn(),
-        onOpenServerPicker: jest.fn(),
-        onSetFeedbackScore: jest.fn(),
-        onSubmitFeedback: jest.fn(),
-        onCopyResult: jest.fn(),
-      };
-      const element = (phase: TestPhase) => (
-        <PaperProvider theme={DARK_THEME}>
-          <ReducedMotionProvider value>
-            <SpeedTestTab
-              snapshot={snapshot({ phase })}
-              isDark
-              pulse={new Animated.Value(0)}
-              {...callbacks}
-            />
-          </ReducedMotionProvider>
-        </PaperProvider>
-      );
-      const view = render(element(TestPhase.download));
-      view.rerender(element(TestPhase.upload));
+      const view = renderTab({ phase: TestPhase.download }, {}, true);
+      view.rerender({ phase: TestPhase.upload });
       act(() => jest.advanceTimersByTime(0));
       expect(style('metric-card-YÜKLEME').borderWidth).toBe(1.5);
       expect(style('metric-card-İNDİRME').borderWidth).toBe(1);

@@ -35,3 +35,15 @@ export function launchChromium(): Promise<Browser> {
     ],
   });
 }
+
+/**
+ * An init script that sets the page's root font size, as the browser's text size setting does
+ * (16 px as designed; "200%" is 32 px). It runs before the page's own scripts.
+ */
+export function rootFontSizeScript(size: string): string {
+  return `(() => {
+    const set = () => { document.documentElement.style.fontSize = ${JSON.stringify(size)}; };
+    if (document.documentElement) set();
+    else document.addEventListener('readystatechange', set, { once: true });
+  })();`;
+}

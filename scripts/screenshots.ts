@@ -1,5 +1,6 @@
-// Screenshots of the speed test tab, idle, running (download) and completed, in both themes:
-// the real browser build against the local stack on loopback, driven through Debian's Chromium.
+// Screenshots of the speed test tab, idle, running (download) and completed, in both themes, on a
+// 390 dp phone, a narrow 360 dp one and a 412 dp one with text at 200 %: the real browser build
+// against the local stack on loopback, driven through Debian's Chromium.
 //
 //   npm run screenshots [-- --out DIR] [-- --readme]
 //
@@ -17,14 +18,31 @@ import type { Browser, Page } from 'playwright-core';
 import { startStack, type Stack } from '../server/stack';
 import { ensureWebBuild, exportWebBuild } from '../server/web_build';
 import { DEFAULT_SETTINGS, type Settings } from '../src/config';
-import { launchChromium } from './chromium';
+import { launchChromium, rootFontSizeScript } from './chromium';
 
 const ROOT = join(__dirname, '..');
-const VIEWPORT = { width: 390, height: 844 };
 const THEMES = ['dark', 'light'] as const;
 type Theme = (typeof THEMES)[number];
+
+interface Layout {
+  /** Added to the file names; the first layout has none. */
+  suffix: string;
+  viewport: { width: number; height: number };
+  /** The root font size, as the browser's text size setting makes it. */
+  rootFontSize?: string;
+}
+
+const LAYOUTS: Layout[] = [
+  { suffix: '', viewport: { width: 390, height: 844 } },
+  { suffix: '-360dp', viewport: { width: 360, height: 640 } },
+  { suffix: '-text200', viewport: { width: 412, height: 915 }, rootFontSize: '200%' },
+];
 /** The pair shown in the README. */
-const README_SHOTS = ['speed-test-dark-download.png', 'speed-test-light-download.png'];
+const README_SHOTS = [
+  'speed-test-dark-download.png',
+  'speed-test-light-download.png',
+  'speed-test-dark-completed-text200.png',
+];
 const README_DIR = join(ROOT, 'docs', 'screenshots');
 
 const STEP_TIMEOUT_MS = 60_000;
@@ -103,31 +121,33 @@ function isLoopback(url: string): boolean {
   return ['127.0.0.1', 'localhost', '[::1]'].includes(hostname);
 }
 
-/** Waits for the icon font, so that the shots show icons rather than empty boxes. */
-async function waitForIconFont(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      await document.fonts.ready;
-      return document.fonts.check('24px material-community');
-    },
-    undefined,
-    { timeout: STEP_TIMEOUT_MS },
-  );
-}
-
-async function shoot(page: Page, outDir: string, theme: Theme, state: string): Promise<string> {
+async function shoot(
+  page: Page,
+  outDir: string,
+  name: { theme: Theme; state: string; layout: Layout },
+): Promise<string> {
   // Away from the theme button, so that its tooltip is not in the picture.
-  await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height - 4);
+  const { width, height } = name.layout.viewport;
+  await page.mouse.move(width / 2, height - 4);
   await page.waitForTimeout(SETTLE_MS);
-  const path = join(outDir, `speed-test-${theme}-${state}.png`);
+  const path = join(outDir, `speed-test-${name.theme}-${name.state}${name.layout.suffix}.png`);
   await page.screenshot({ path });
   log(`saved ${path}`);
   return path;
 }
 
-async function shootTheme(browser: Browser, url: string, theme: Theme, outDir: string) {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+async function shootTheme(
+  browser: Browser,
+  url: string,
+  theme: Theme,
+  layout: Layout,
+  outDir: string,
+) {
+  const context = await browser.newContext({ viewport: layout.viewport, deviceScaleFactor: 1 });
   try {
+    if (layout.rootFontSize) {
+      await context.addInitScript(rootFontSizeScript(layout.rootFontSize));
+    }
     // Nothing but the local stack: anything else is refused before it leaves the browser.
     await context.route('**/*', (route) =>
       isLoopback(route.request().url()) ? route.continue() : route.abort(),
@@ -139,13 +159,12 @@ async function shootTheme(browser: Browser, url: string, theme: Theme, outDir: s
 
     await page.goto(url);
     await page.getByText('Quorvane', { exact: true }).waitFor();
-    await waitForIconFont(page);
     // The start-up probe has measured the chosen server once its latency is on the row.
     await page.getByText(/ • \d+ ms$/).waitFor();
 
     // A fresh browser profile starts dark; the light shots go through the theme button.
     if (theme === 'light') await page.getByLabel('Tema Değiştir').click();
-    await shoot(page, outDir, theme, 'idle');
+    await shoot(page, outDir, { theme, state: 'idle', layout });
 
     await page.getByLabel('BAŞLAT').click();
     await page.getByText('İNDİRME (DOWNLOAD)').waitFor();
@@ -153,10 +172,10 @@ async function shootTheme(browser: Browser, url: string, theme: Theme, outDir: s
     if (!(await page.getByText('İNDİRME (DOWNLOAD)').isVisible())) {
       throw new Error('the download phase ended before its screenshot');
     }
-    await shoot(page, outDir, theme, 'download');
+    await shoot(page, outDir, { theme, state: 'download', layout });
 
     await page.getByText('TEKRAR TEST ET').waitFor();
-    await shoot(page, outDir, theme, 'completed');
+    await shoot(page, outDir, { theme, state: 'completed', layout });
 
     if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
   } finally {
@@ -174,13 +193,15 @@ async function run(): Promise<void> {
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();
-    for (const theme of THEMES) {
-      await shootTheme(browser, stack.settings.backendBaseUrl, theme, outDir);
+    for (const layout of LAYOUTS) {
+      for (const theme of THEMES) {
+        await shootTheme(browser, stack.settings.backendBaseUrl, theme, layout, outDir);
+      }
     }
     if (args.includes('--readme')) {
       mkdirSync(README_DIR, { recursive: true });
       for (const name of README_SHOTS) copyFileSync(join(outDir, name), join(README_DIR, name));
-      log(`copied ${README_SHOTS.join(' and ')} to ${README_DIR}`);
+      log(`copied ${README_SHOTS.join(', ')} to ${README_DIR}`);
     }
   } finally {
     await browser?.close();

@@ -1,5 +1,5 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { mdiWeatherNight, mdiWeatherSunny } from '@mdi/js';
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -9,6 +9,7 @@ import { palette } from './home/palette';
 import type { ServerInfo } from './models/models';
 import { QuorvaneApp, main, type ThemeStore } from './main';
 import { platform } from './platform/platform';
+import { drawnIcon } from './widgets/icon_test_helpers';
 
 jest.mock('expo', () => ({
   ...jest.requireActual<object>('expo'),
@@ -22,16 +23,12 @@ jest.mock('expo-screen-orientation', () => ({
   lockAsync: jest.fn(() => Promise.reject(new Error('not in full screen'))),
 }));
 
-beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => {
   jest.useFakeTimers();
 });
 afterEach(() => {
   jest.useRealTimers();
 });
-
-const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
-  String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
 
 function services(): HomeServices {
   return {
@@ -65,7 +62,7 @@ function themeStore() {
   return { store, read, saved };
 }
 
-const themeIcon = () => screen.getByTestId('theme-icon');
+const themeIcon = () => drawnIcon('theme-icon').d;
 const pageColour = () =>
   String(StyleSheet.flatten(screen.getByTestId('page').props.style).backgroundColor);
 
@@ -78,25 +75,25 @@ describe('QuorvaneApp theme', () => {
     const { store, read, saved } = themeStore();
     render(<QuorvaneApp services={services()} themeStore={store} />);
     await answerRead(read, true);
-    expect(themeIcon()).toHaveTextContent(glyph('weather-sunny'));
+    expect(themeIcon()).toBe(mdiWeatherSunny);
 
     fireEvent.press(screen.getByLabelText('Tema Değiştir'));
-    expect(themeIcon()).toHaveTextContent(glyph('weather-night'));
+    expect(themeIcon()).toBe(mdiWeatherNight);
     expect(saved).toEqual([false]);
 
     fireEvent.press(screen.getByLabelText('Tema Değiştir'));
-    expect(themeIcon()).toHaveTextContent(glyph('weather-sunny'));
+    expect(themeIcon()).toBe(mdiWeatherSunny);
     expect(saved).toEqual([false, true]);
   });
 
   it('shows dark until a stored light theme is read, then eases the page into light', async () => {
     const { store, read } = themeStore();
     render(<QuorvaneApp services={services()} themeStore={store} />);
-    expect(themeIcon()).toHaveTextContent(glyph('weather-sunny'));
+    expect(themeIcon()).toBe(mdiWeatherSunny);
     expect(pageColour()).toMatch(/^rgba\(7, 9, 14, 1\)$|^#07090E$/i);
 
     await answerRead(read, false);
-    expect(themeIcon()).toHaveTextContent(glyph('weather-night'));
+    expect(themeIcon()).toBe(mdiWeatherNight);
     act(() => jest.advanceTimersByTime(100));
     expect(pageColour()).not.toMatch(/^rgba\(7, 9, 14|^rgba\(248, 250, 252/);
     act(() => jest.advanceTimersByTime(150));
@@ -108,7 +105,7 @@ describe('QuorvaneApp theme', () => {
     render(<QuorvaneApp services={services()} themeStore={store} />);
     fireEvent.press(screen.getByLabelText('Tema Değiştir'));
     await answerRead(read, true);
-    expect(themeIcon()).toHaveTextContent(glyph('weather-night'));
+    expect(themeIcon()).toBe(mdiWeatherNight);
     expect(saved).toEqual([false]);
   });
 });

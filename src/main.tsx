@@ -8,7 +8,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, type MD3Theme } from 'react-native-paper';
 
 import { configureSettings, type Settings } from './config';
 import { HomeScreen, type HomeServices } from './home/home_screen';
@@ -21,8 +21,20 @@ import { configurePlatform } from './platform/platform';
 import { createAsyncStoragePreferences } from './platform/preferences_async_storage';
 import { StorageService } from './services/storage_service';
 import { DARK_THEME, LIGHT_THEME } from './theme';
+import { paperIcon } from './widgets/icon';
+import { ReducedMotionProvider, usePlatformReducedMotion } from './widgets/reduced_motion';
 
 const THEME_CHANGE_MS = 200;
+
+// Paper draws its icon slots through the app's own icons, so no icon font is ever loaded.
+const PAPER_SETTINGS = { icon: paperIcon };
+
+/** Paper's own animations (sheet, snack bar) scale with this; 0 makes them instant. */
+function stillTheme(theme: MD3Theme): MD3Theme {
+  return { ...theme, animation: { ...theme.animation, scale: 0 } };
+}
+
+const STILL_THEMES = { dark: stillTheme(DARK_THEME), light: stillTheme(LIGHT_THEME) };
 
 export interface ThemeStore {
   loadIsDarkTheme(): Promise<boolean>;
@@ -58,29 +70,37 @@ export function QuorvaneApp({ services, themeStore = StorageService }: QuorvaneA
     void themeStore.saveIsDarkTheme(next);
   };
 
-  const pageBackground = usePageBackground(isDark);
+  const reducedMotion = usePlatformReducedMotion();
+  const pageBackground = usePageBackground(isDark, reducedMotion);
+  const theme = reducedMotion
+    ? STILL_THEMES[isDark ? 'dark' : 'light']
+    : isDark
+      ? DARK_THEME
+      : LIGHT_THEME;
   return (
-    <PaperProvider theme={isDark ? DARK_THEME : LIGHT_THEME}>
-      <StatusBar style={isDark ? 'light' : 'dark'} />
-      <Animated.View style={[styles.page, { backgroundColor: pageBackground }]} testID="page">
-        <HomeScreen isDark={isDark} onToggleTheme={toggleTheme} services={homeServices} />
-      </Animated.View>
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+      <ReducedMotionProvider value={reducedMotion}>
+        <StatusBar style={isDark ? 'light' : 'dark'} />
+        <Animated.View style={[styles.page, { backgroundColor: pageBackground }]} testID="page">
+          <HomeScreen isDark={isDark} onToggleTheme={toggleTheme} services={homeServices} />
+        </Animated.View>
+      </ReducedMotionProvider>
     </PaperProvider>
   );
 }
 
-/** The page background, eased from one theme's to the other's over 200 ms. */
-function usePageBackground(isDark: boolean) {
+/** The page background, eased from one theme's to the other's over 200 ms, or at once. */
+function usePageBackground(isDark: boolean, instant: boolean) {
   const [darkness] = useState(() => new Animated.Value(isDark ? 1 : 0));
   useEffect(() => {
     const change = Animated.timing(darkness, {
       toValue: isDark ? 1 : 0,
-      duration: THEME_CHANGE_MS,
+      duration: instant ? 0 : THEME_CHANGE_MS,
       useNativeDriver: false,
     });
     change.start();
     return () => change.stop();
-  }, [isDark, darkness]);
+  }, [isDark, instant, darkness]);
   return darkness.interpolate({
     inputRange: [0, 1],
     outputRange: [palette(false).pageBackground, palette(true).pageBackground],

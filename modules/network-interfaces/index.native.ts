@@ -3,7 +3,7 @@
 
 import { requireOptionalNativeModule } from 'expo';
 
-type NativeInterfaceNames = () => Promise<string[]>;
+import type { NativeInterfaceNames } from './index';
 
 interface NetworkInterfacesModule {
   getNames(): Promise<string[]>;
@@ -11,6 +11,7 @@ interface NetworkInterfacesModule {
 
 const native = requireOptionalNativeModule<NetworkInterfacesModule>('QuorvaneNetworkInterfaces');
 
-export const nativeNetworkInterfaceNames: NativeInterfaceNames | null = native
-  ? () => native.getNames()
-  : null;
+// Checked against the one type both variants export, which is what callers are checked against.
+export const nativeNetworkInterfaceNames = (
+  native ? () => native.getNames() : null
+) satisfies NativeInterfaceNames;

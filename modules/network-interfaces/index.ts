@@ -1,7 +1,9 @@
 // The device's network interface names as the platform lists them. Only Android has a native list
 // (index.native.ts); the browser build and Node get none, and their callers keep their own way.
 
-/** Names in the platform's order; rejects when the platform fails to list them. */
-export type NativeInterfaceNames = () => Promise<string[]>;
+import type { NetworkInterfaceLister } from '../../src/platform/network_interfaces';
 
-export const nativeNetworkInterfaceNames: NativeInterfaceNames | null = null;
+/** Names in the platform's order, or none where the platform cannot list them. */
+export type NativeInterfaceNames = NetworkInterfaceLister | null;
+
+export const nativeNetworkInterfaceNames: NativeInterfaceNames = null;

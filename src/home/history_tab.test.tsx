@@ -1,17 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { beforeAll, describe, expect, it, jest } from '@jest/globals';
+import { mdiHistory } from '@mdi/js';
+import { describe, expect, it, jest } from '@jest/globals';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { LocalDateTime, SpeedTestResult } from '../models/models';
 import { DARK_THEME, LIGHT_THEME } from '../theme';
+import { drawnIcon } from '../widgets/icon_test_helpers';
 import { HistoryTab } from './history_tab';
-
-beforeAll(() => MaterialCommunityIcons.loadFont());
-
-const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
-  String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
 
 function at(year: number, month: number, day: number, hour: number, minute: number) {
   return new LocalDateTime(new Date(year, month - 1, day, hour, minute, 42).getTime() * 1000);
@@ -57,9 +53,7 @@ describe('history tab', () => {
     [false, '#94A3B8'],
   ])('when empty shows only the icon and the text (dark %s)', (isDark, iconColour) => {
     renderTab([], isDark);
-    const icon = screen.getByTestId('empty-history-icon');
-    expect(icon).toHaveTextContent(glyph('history'));
-    expect(StyleSheet.flatten(icon.props.style)).toMatchObject({ color: iconColour, fontSize: 54 });
+    expect(drawnIcon('empty-history-icon')).toEqual({ d: mdiHistory, fill: iconColour, size: 54 });
     expect(screen.getByText('Henüz kaydedilmiş hız testi yok.')).toBeTruthy();
     expect(screen.queryByText(/SON TESTLER/)).toBeNull();
     expect(screen.queryByText('Temizle')).toBeNull();

@@ -1,14 +1,17 @@
 // The second tab: the stored results, newest first, each card with its copy button, and one
 // button that clears them all. No statistic over the history: each card shows its own result.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { memo } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Tooltip, useTheme } from 'react-native-paper';
 
 import type { SpeedTestResult } from '../models/models';
 import { oneDecimal } from '../util/decimal';
+import { Icon } from '../widgets/icon';
+import { Text, useLargeText } from '../widgets/text';
 import { CYAN, LIGHT_CYAN, PURPLE, RED, palette, withOpacity } from './palette';
 import { cardDateTime } from './share_text';
+import { HIT_SLOP_40 } from './touch_targets';
 
 export interface HistoryTabProps {
   /** Newest first. */
@@ -18,18 +21,19 @@ export interface HistoryTabProps {
   onCopyResult: (result: SpeedTestResult) => void;
 }
 
-export function HistoryTab({ history, isDark, onClearHistory, onCopyResult }: HistoryTabProps) {
+/** Drawn again only when the history, the theme or a callback changes: not on a run's reports. */
+export const HistoryTab = memo(function HistoryTab({
+  history,
+  isDark,
+  onClearHistory,
+  onCopyResult,
+}: HistoryTabProps) {
   const colours = palette(isDark);
   const text = useTheme().colors.onSurface;
   if (history.length === 0) {
     return (
       <View style={styles.empty}>
-        <MaterialCommunityIcons
-          name="history"
-          size={54}
-          color={colours.emptyIcon}
-          testID="empty-history-icon"
-        />
+        <Icon name="history" size={54} color={colours.emptyIcon} testID="empty-history-icon" />
         <View style={styles.gap12} />
         <Text style={[styles.emptyText, { color: text }]}>Henüz kaydedilmiş hız testi yok.</Text>
       </View>
@@ -44,11 +48,12 @@ export function HistoryTab({ history, isDark, onClearHistory, onCopyResult }: Hi
         <Button
           mode="text"
           textColor={RED}
-          icon={({ color }) => <MaterialCommunityIcons name="delete" size={18} color={color} />}
+          icon={({ color }) => <Icon name="delete" size={18} color={color} />}
+          hitSlop={HIT_SLOP_40}
           onPress={onClearHistory}
           testID="clear-history"
         >
-          Temizle
+          <Text style={styles.buttonLabel}>Temizle</Text>
         </Button>
       </View>
       <FlatList
@@ -57,13 +62,13 @@ export function HistoryTab({ history, isDark, onClearHistory, onCopyResult }: Hi
         data={history}
         keyExtractor={(result, index) => `${index}:${result.id}`}
         renderItem={({ item }) => (
-          <HistoryCard result={item} isDark={isDark} onCopy={() => onCopyResult(item)} />
+          <HistoryCard result={item} isDark={isDark} onCopy={onCopyResult} />
         )}
         ItemSeparatorComponent={Separator}
       />
     </View>
   );
-}
+});
 
 function Separator() {
   return <View style={styles.gap10} />;
@@ -72,12 +77,14 @@ function Separator() {
 interface HistoryCardProps {
   result: SpeedTestResult;
   isDark: boolean;
-  onCopy: () => void;
+  onCopy: (result: SpeedTestResult) => void;
 }
 
-function HistoryCard({ result, isDark, onCopy }: HistoryCardProps) {
+const HistoryCard = memo(function HistoryCard({ result, isDark, onCopy }: HistoryCardProps) {
   const colours = palette(isDark);
   const text = useTheme().colors.onSurface;
+  // One line as designed; with large text a long name takes a second line before it is cut.
+  const nameLines = useLargeText() ? 2 : 1;
   return (
     <View
       style={[
@@ -90,7 +97,7 @@ function HistoryCard({ result, isDark, onCopy }: HistoryCardProps) {
         <View style={styles.badge}>
           <Text style={styles.badgeText}>{result.connectionType}</Text>
         </View>
-        <Text numberOfLines={1} style={[styles.server, { color: text }]}>
+        <Text numberOfLines={nameLines} style={[styles.server, { color: text }]}>
           {`${result.serverCity} - ${result.sponsor}`}
         </Text>
         <Text style={[styles.date, { color: colours.secondaryText }]}>
@@ -100,11 +107,10 @@ function HistoryCard({ result, isDark, onCopy }: HistoryCardProps) {
           <IconButton
             size={18}
             style={styles.copy}
-            icon={({ size, color }) => (
-              <MaterialCommunityIcons name="content-copy" size={size} color={color} />
-            )}
+            icon={({ size, color }) => <Icon name="content-copy" size={size} color={color} />}
             accessibilityLabel="Sonucu Kopyala"
-            onPress={onCopy}
+            hitSlop={COPY_SLOP}
+            onPress={() => onCopy(result)}
             testID="copy-result"
           />
         </Tooltip>
@@ -118,7 +124,10 @@ function HistoryCard({ result, isDark, onCopy }: HistoryCardProps) {
       </View>
     </View>
   );
-}
+});
+
+/** The copy button is drawn 18 + 2 × 8 across; its slop makes it 48. */
+const COPY_SLOP = { top: 7, bottom: 7, left: 7, right: 7 };
 
 /** One labelled figure of a card. */
 function HistoryStat({ label, value, color }: { label: string; value: string; color: string }) {
@@ -145,11 +154,13 @@ const styles = StyleSheet.create({
     paddingRight: 8,
     paddingTop: 8,
   },
-  headerTitle: { fontSize: 12, fontWeight: '800', letterSpacing: 0.8 },
+  headerTitle: { flexShrink: 1, fontSize: 12, fontWeight: '800', letterSpacing: 0.8 },
+  buttonLabel: { fontSize: 14 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 20 },
   card: { borderRadius: 16, borderWidth: 1, paddingLeft: 14, paddingRight: 6, paddingVertical: 12 },
-  cardTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // With large text the row wraps rather than squeezing the server's name away.
+  cardTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   badge: {
     borderRadius: 8,
     paddingHorizontal: 7,
@@ -157,10 +168,16 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(CYAN, 0.15),
   },
   badgeText: { fontSize: 10.5, fontWeight: '800', color: CYAN },
-  server: { flex: 1, fontSize: 12.5, fontWeight: '700' },
+  server: { flexGrow: 1, flexShrink: 1, flexBasis: 100, fontSize: 12.5, fontWeight: '700' },
   date: { fontSize: 11 },
   copy: { margin: 0 },
-  stats: { flexDirection: 'row', justifyContent: 'space-around', paddingRight: 8 },
+  stats: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 8,
+    justifyContent: 'space-around',
+    paddingRight: 8,
+  },
   stat: { alignItems: 'center', gap: 2 },
   statLabel: { fontSize: 10, fontWeight: '800' },
   statValue: { fontSize: 13.5, fontWeight: '800' },

@@ -1,8 +1,7 @@
 // The result panel, the history and servers tabs and the picker as the frame wires them to the
 // state, with fakes for the engine, the backend, the store and the clipboard.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -15,7 +14,6 @@ import { HomeScreen, type HomeServices } from './home_screen';
 import { CLIENT, FakeEngine, SHARE_URL, cumra, deferred, konya, result } from './home_test_fakes';
 import { CYAN } from './palette';
 
-beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => {
   jest.useFakeTimers();
   configureSettings({ backendBaseUrl: 'http://127.0.0.1:8080' });

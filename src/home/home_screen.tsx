@@ -1,20 +1,32 @@
 // The app's one screen: app bar, the three tab bodies and the navigation bar, bound to
 // HomeScreenState through one useSyncExternalStore hook. The frame itself holds no state.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon, type IconName } from '../widgets/icon';
+import { useReducedMotion } from '../widgets/reduced_motion';
+import { Text } from '../widgets/text';
+import { liveAnnouncement } from './announcements';
 import { useCopyResult } from './copy_result';
 import { HistoryTab } from './history_tab';
 import { HomeScreenState, PULSE_PERIOD_MS, type PulseController } from './home_screen_state';
 import type { HomeServices } from './home_services';
+import type { HomeSnapshot } from './home_snapshot';
 import { CAPACITY_BADGE, CYAN, LIGHT_CYAN, LOGO_TILE, palette, withOpacity } from './palette';
 import { ServerPicker } from './server_picker';
 import { ServersTab } from './servers_tab';
 import { SpeedTestTab } from './speed_test_tab';
+import { HIT_SLOP_40 } from './touch_targets';
 
 /** What the composition root supplies; the screen makes the pulse itself. */
 export type { HomeServices };
@@ -25,10 +37,14 @@ export interface HomeScreenProps {
   services: HomeServices;
 }
 
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+export interface PulseClock extends PulseController {
+  value: Animated.Value;
+  /** While muted the ring stands still, small and faint; unmuting resumes a started loop. */
+  setMuted(muted: boolean): void;
+}
 
 /** The pulse ring's clock: 0 to 1 in 1.8 s, then again from 0, never in reverse. */
-export function createPulseController(): PulseController & { value: Animated.Value } {
+export function createPulseController(): PulseClock {
   const value = new Animated.Value(0);
   // The ring animates its size, which the native driver cannot do.
   const loop = Animated.loop(
@@ -39,7 +55,31 @@ export function createPulseController(): PulseController & { value: Animated.Val
       useNativeDriver: false,
     }),
   );
-  return { value, start: () => loop.start(), stop: () => loop.stop() };
+  let started = false;
+  let muted = false;
+  const run = () => {
+    if (started && !muted) loop.start();
+    else {
+      loop.stop();
+      value.setValue(0);
+    }
+  };
+  return {
+    value,
+    start: () => {
+      started = true;
+      run();
+    },
+    stop: () => {
+      started = false;
+      run();
+    },
+    setMuted: (m) => {
+      if (m === muted) return;
+      muted = m;
+      run();
+    },
+  };
 }
 
 /**
@@ -49,10 +89,12 @@ export function createPulseController(): PulseController & { value: Animated.Val
 export function useHomeScreenState(services: HomeServices) {
   const [pulse] = useState(createPulseController);
   const [state] = useState(() => new HomeScreenState({ ...services, pulse }));
+  const reducedMotion = useReducedMotion();
   useEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  useEffect(() => pulse.setMuted(reducedMotion), [pulse, reducedMotion]);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return { state, snapshot, pulse: pulse.value };
 }
@@ -67,27 +109,35 @@ const sendNothing = async () => undefined;
 
 export function HomeScreen({ isDark, onToggleTheme, services }: HomeScreenProps) {
   const { state, snapshot, pulse } = useHomeScreenState(services);
+  const { actions } = state;
   const { copyResult, snackBar } = useCopyResult(services.writeClipboard ?? sendNothing);
   const submitFeedbackScore = services.submitFeedbackScore ?? sendNothing;
+  const onSubmitFeedback = useCallback(
+    (score: number, serverId: string, download: number) =>
+      void submitFeedbackScore(score, serverId, download),
+    [submitFeedbackScore],
+  );
   const [pickerOpen, setPickerOpen] = useState(false);
+  const openPicker = useCallback(() => setPickerOpen(true), []);
+  const closePicker = useCallback(() => setPickerOpen(false), []);
   const bodies: ReactNode[] = [
     <SpeedTestTab
       key="speed"
       snapshot={snapshot}
       isDark={isDark}
       pulse={pulse}
-      onStartTest={() => void state._startTest()}
-      onCancelTest={() => state._cancelTest()}
-      onOpenServerPicker={() => setPickerOpen(true)}
-      onSetFeedbackScore={(score) => state.setFeedbackScore(score)}
-      onSubmitFeedback={(...args) => void submitFeedbackScore(...args)}
+      onStartTest={actions.startTest}
+      onCancelTest={actions.cancelTest}
+      onOpenServerPicker={openPicker}
+      onSetFeedbackScore={actions.setFeedbackScore}
+      onSubmitFeedback={onSubmitFeedback}
       onCopyResult={copyResult}
     />,
     <HistoryTab
       key="history"
       history={snapshot.history}
       isDark={isDark}
-      onClearHistory={() => void state.clearHistory()}
+      onClearHistory={actions.clearHistory}
       onCopyResult={copyResult}
     />,
     <ServersTab
@@ -95,7 +145,7 @@ export function HomeScreen({ isDark, onToggleTheme, services }: HomeScreenProps)
       servers={snapshot.servers}
       selectedServer={snapshot.selectedServer}
       isDark={isDark}
-      onRefreshPings={() => void state.refreshPings()}
+      onRefreshPings={actions.refreshPings}
     />,
   ];
   return (
@@ -107,32 +157,63 @@ export function HomeScreen({ isDark, onToggleTheme, services }: HomeScreenProps)
       />
       <View style={styles.body}>
         {bodies.map((body, index) => (
-          // All three stay mounted so that each keeps its scroll position; only one shows.
-          <View
-            key={index}
-            style={[styles.tabBody, index !== snapshot.tabIndex && styles.hidden]}
-            testID={`tab-body-${index}`}
-          >
+          <TabBody key={index} index={index} visible={index === snapshot.tabIndex}>
             {body}
-          </View>
+          </TabBody>
         ))}
         {snackBar}
       </View>
-      <NavigationBar
-        selected={snapshot.tabIndex}
-        isDark={isDark}
-        onSelect={(index) => state.selectTab(index)}
-      />
+      <NavigationBar selected={snapshot.tabIndex} isDark={isDark} onSelect={actions.selectTab} />
+      <LiveAnnouncement snapshot={snapshot} />
       <ServerPicker
         visible={pickerOpen}
         servers={snapshot.servers}
         selectedServer={snapshot.selectedServer}
         isDark={isDark}
-        onSelectServer={(server) => state.selectServer(server)}
-        onClose={() => setPickerOpen(false)}
-        onRefreshPings={() => void state.refreshPings()}
+        onSelectServer={actions.selectServer}
+        onClose={closePicker}
+        onRefreshPings={actions.refreshPings}
       />
     </View>
+  );
+}
+
+interface TabBodyProps {
+  index: number;
+  visible: boolean;
+  children: ReactNode;
+}
+
+/**
+ * All three bodies stay mounted so that each keeps its scroll position; only one shows. A hidden
+ * body is not rendered again until it is shown, so the reports of a run (ten a second) redraw
+ * only what is on screen.
+ */
+const TabBody = memo(
+  function TabBody({ index, visible, children }: TabBodyProps) {
+    return (
+      <View style={[styles.tabBody, !visible && styles.hidden]} testID={`tab-body-${index}`}>
+        {children}
+      </View>
+    );
+  },
+  (before, after) => !before.visible && !after.visible,
+);
+
+/**
+ * What a screen reader says without being asked: each phase as it begins and the figures at the
+ * end. Not drawn; polite, so it waits for the reader to finish what it is saying.
+ */
+function LiveAnnouncement({ snapshot }: { snapshot: HomeSnapshot }) {
+  return (
+    <Text
+      style={styles.offScreen}
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+      testID="live-announcement"
+    >
+      {liveAnnouncement(snapshot)}
+    </Text>
   );
 }
 
@@ -142,7 +223,7 @@ interface AppBarProps {
   onToggleTheme: () => void;
 }
 
-function AppBar({ connectionType, isDark, onToggleTheme }: AppBarProps) {
+const AppBar = memo(function AppBar({ connectionType, isDark, onToggleTheme }: AppBarProps) {
   const colours = palette(isDark);
   const text = useTheme().colors.onSurface;
   const { top } = useSafeAreaInsets();
@@ -157,48 +238,65 @@ function AppBar({ connectionType, isDark, onToggleTheme }: AppBarProps) {
         },
       ]}
     >
+      {/* Two groups, so that with large text the chip and the button wrap to a line of their own. */}
       <View style={styles.appBarRow}>
-        <View style={[styles.logoTile, { borderColor: withOpacity(CYAN, 0.5) }]}>
-          <MaterialCommunityIcons name="speedometer" size={20} color={LIGHT_CYAN} />
+        <View style={styles.appBarGroup}>
+          <View style={[styles.logoTile, { borderColor: withOpacity(CYAN, 0.5) }]}>
+            <Icon name="speedometer" size={20} color={LIGHT_CYAN} />
+          </View>
+          <Text style={[styles.title, { color: text }]} maxFontSizeMultiplier={BAR_TEXT_MAX}>
+            Quorvane
+          </Text>
+          <View style={styles.capacityBadge}>
+            <Text style={styles.capacityText} maxFontSizeMultiplier={BAR_TEXT_MAX}>
+              10 Gbps
+            </Text>
+          </View>
         </View>
-        <Text style={[styles.title, { color: text }]}>Quorvane</Text>
-        <View style={styles.capacityBadge}>
-          <Text style={styles.capacityText}>10 Gbps</Text>
+        <View style={[styles.appBarGroup, styles.appBarEnd]}>
+          <View
+            style={[
+              styles.connectionChip,
+              { backgroundColor: colours.inputFill, borderColor: colours.hairline },
+            ]}
+          >
+            <Icon
+              name={connectionIcon(connectionType)}
+              size={14}
+              color={LIGHT_CYAN}
+              testID="connection-icon"
+            />
+            <Text
+              style={[styles.connectionText, { color: text }]}
+              maxFontSizeMultiplier={BAR_TEXT_MAX}
+            >
+              {connectionType}
+            </Text>
+          </View>
+          <Tooltip title="Tema Değiştir">
+            <IconButton
+              icon={({ size, color }) => (
+                <Icon
+                  name={isDark ? 'weather-sunny' : 'weather-night'}
+                  size={size}
+                  color={color}
+                  testID="theme-icon"
+                />
+              )}
+              accessibilityLabel="Tema Değiştir"
+              hitSlop={HIT_SLOP_40}
+              onPress={onToggleTheme}
+              testID="theme-button"
+            />
+          </Tooltip>
         </View>
-        <View style={styles.flex} />
-        <View
-          style={[
-            styles.connectionChip,
-            { backgroundColor: colours.inputFill, borderColor: colours.hairline },
-          ]}
-        >
-          <MaterialCommunityIcons
-            name={connectionIcon(connectionType)}
-            size={14}
-            color={LIGHT_CYAN}
-            testID="connection-icon"
-          />
-          <Text style={[styles.connectionText, { color: text }]}>{connectionType}</Text>
-        </View>
-        <Tooltip title="Tema Değiştir">
-          <IconButton
-            icon={({ size, color }) => (
-              <MaterialCommunityIcons
-                name={isDark ? 'weather-sunny' : 'weather-night'}
-                size={size}
-                color={color}
-                testID="theme-icon"
-              />
-            )}
-            accessibilityLabel="Tema Değiştir"
-            onPress={onToggleTheme}
-            testID="theme-button"
-          />
-        </Tooltip>
       </View>
     </View>
   );
-}
+});
+
+/** The bars keep their shape: their text grows to one and a half times its size at most. */
+const BAR_TEXT_MAX = 1.5;
 
 const DESTINATIONS: { label: string; icon: IconName; selectedIcon: IconName }[] = [
   { label: 'Hız Testi', icon: 'speedometer', selectedIcon: 'speedometer' },
@@ -212,7 +310,11 @@ interface NavigationBarProps {
   onSelect: (index: number) => void;
 }
 
-function NavigationBar({ selected, isDark, onSelect }: NavigationBarProps) {
+const NavigationBar = memo(function NavigationBar({
+  selected,
+  isDark,
+  onSelect,
+}: NavigationBarProps) {
   const colours = palette(isDark);
   const theme = useTheme();
   const { bottom } = useSafeAreaInsets();
@@ -245,7 +347,7 @@ function NavigationBar({ selected, isDark, onSelect }: NavigationBarProps) {
                 isSelected && { backgroundColor: theme.colors.secondaryContainer },
               ]}
             >
-              <MaterialCommunityIcons
+              <Icon
                 name={isSelected ? d.selectedIcon : d.icon}
                 size={24}
                 color={isSelected ? CYAN : theme.colors.onSurfaceVariant}
@@ -256,6 +358,7 @@ function NavigationBar({ selected, isDark, onSelect }: NavigationBarProps) {
                 styles.destinationLabel,
                 { color: isSelected ? theme.colors.onSurface : theme.colors.onSurfaceVariant },
               ]}
+              maxFontSizeMultiplier={BAR_TEXT_MAX}
             >
               {d.label}
             </Text>
@@ -264,16 +367,25 @@ function NavigationBar({ selected, isDark, onSelect }: NavigationBarProps) {
       })}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  flex: { flex: 1 },
+  offScreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   body: { flex: 1 },
   tabBody: { ...StyleSheet.absoluteFill },
   hidden: { display: 'none' },
   appBar: { borderBottomWidth: 1 },
-  appBarRow: { height: 62, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
+  appBarRow: {
+    minHeight: 62,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    alignContent: 'center',
+    paddingLeft: 16,
+  },
+  appBarGroup: { flexDirection: 'row', alignItems: 'center' },
+  appBarEnd: { marginLeft: 'auto' },
   logoTile: {
     width: 36,
     height: 36,
@@ -303,7 +415,7 @@ const styles = StyleSheet.create({
   },
   connectionText: { fontSize: 11, fontWeight: '700' },
   navBar: { flexDirection: 'row', borderTopWidth: 1 },
-  destination: { flex: 1, height: 64, alignItems: 'center', justifyContent: 'center' },
+  destination: { flex: 1, minHeight: 64, alignItems: 'center', justifyContent: 'center' },
   indicator: {
     width: 56,
     height: 30,

@@ -431,13 +431,15 @@ describe('HomeScreenState cancel', () => {
       uploadSamples: [],
     });
 
-    // A report made before the engine saw the flag still counts.
+    // A report made before the engine saw the flag is dropped: no flash of the running panel.
     run.report(download, 125, 0.6, 8, 1.2, 125, u);
-    assert.equal(h.snap.phase, download);
+    assert.equal(h.snapshots.length, rebuilds + 1);
+    assert.equal(h.snap.phase, idle);
     run.finish(undefined);
     await flush();
     assert.equal(h.snap.phase, idle);
-    assert.deepEqual(h.snap.downloadSamples, [110, 120, 125]);
+    assert.deepEqual(h.snap.downloadSamples, [110, 120]);
+    assert.equal(h.snap.download, 120);
     assert.equal(h.submitResult.calls.length, 0);
     assert.equal(h.saveResult.calls.length, 0);
 
@@ -599,6 +601,46 @@ describe('HomeScreenState operations of the tabs', () => {
     assert.equal(h.snapshots.length, rebuilds + 1);
     assert.equal(h.snap.selectedServer, h.catalogue[0]);
     assert.equal(h.snap.servers[0].pingMs, 20);
+  });
+
+  it('hands out a new server list when a latency changed, the same list otherwise', async () => {
+    const h = new Harness(['probeAndSelectBest']);
+    await h.startUp();
+    const before = h.snap.servers;
+    assert.equal(before, h.catalogue);
+    h.state.selectTab(1);
+    assert.equal(h.snap.servers, before, 'nothing measured: the same list');
+
+    h.probeAndSelectBest.last.release();
+    await flush();
+    const measured = h.snap.servers;
+    assert.notEqual(measured, before);
+    assert.deepEqual(
+      measured.map((s) => s.pingMs),
+      [20, 21],
+    );
+    assert.equal(measured[0], h.catalogue[0], 'the very records, in catalogue order');
+    h.state.selectTab(0);
+    assert.equal(h.snap.servers, measured);
+
+    // A latency the probe writes between two rebuilds shows at the next one.
+    h.catalogue[1].pingMs = 7;
+    h.state.selectTab(2);
+    assert.notEqual(h.snap.servers, measured);
+    assert.equal(h.snap.servers[1].pingMs, 7);
+  });
+
+  it('hands out the same action callbacks for as long as the state lives', async () => {
+    const h = await new Harness().startUp();
+    const { actions } = h.state;
+    actions.selectTab(2);
+    assert.equal(h.snap.tabIndex, 2);
+    actions.setFeedbackScore(4);
+    assert.equal(h.snap.feedbackScore, 4);
+    actions.selectServer(h.catalogue[1]);
+    assert.equal(h.snap.selectedServer, h.catalogue[1]);
+    assert.equal(h.state.actions, actions);
+    assert.ok(Object.isFrozen(actions));
   });
 
   it('refreshPings before the catalogue has arrived ends without a change', async () => {

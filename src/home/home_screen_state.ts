@@ -58,9 +58,20 @@ function isRunning(phase: TestPhase): boolean {
   return phase === TestPhase.ping || phase === TestPhase.download || phase === TestPhase.upload;
 }
 
-/** One accepted start; only the current one may change the live figures. */
+/** One accepted start; only the current one, while not cancelled, may change the live figures. */
 interface RunTicket {
   cancelled: boolean;
+}
+
+/** The operations the tabs call, made once per state so that memoised tabs keep their props. */
+export interface HomeActions {
+  startTest(): void;
+  cancelTest(): void;
+  selectTab(index: number): void;
+  selectServer(server: ServerInfo): void;
+  setFeedbackScore(score: number): void;
+  clearHistory(): void;
+  refreshPings(): void;
 }
 
 export class HomeScreenState {
@@ -113,6 +124,23 @@ export class HomeScreenState {
     version: 0,
     samples: Object.freeze([]),
   };
+  // The probe writes pingMs into the records themselves; a snapshot hands out a new list when a
+  // latency has changed, so that what shows the list sees a change it can compare.
+  private _serversShown: {
+    source: ServerInfo[];
+    pings: (number | undefined)[];
+    list: readonly ServerInfo[];
+  } = { source: [], pings: [], list: [] };
+
+  readonly actions: HomeActions = Object.freeze({
+    startTest: () => void this._startTest(),
+    cancelTest: () => this._cancelTest(),
+    selectTab: (index: number) => this.selectTab(index),
+    selectServer: (server: ServerInfo) => this.selectServer(server),
+    setFeedbackScore: (score: number) => this.setFeedbackScore(score),
+    clearHistory: () => void this.clearHistory(),
+    refreshPings: () => void this.refreshPings(),
+  });
 
   constructor(deps: HomeDeps) {
     this._deps = deps;
@@ -290,7 +318,9 @@ export class HomeScreenState {
 
   private _progressCallback(ticket: RunTicket): ProgressCallback {
     return (phase, speed, progress, ping, jitter, download, upload) => {
-      if (!this._mounted || this._currentRun !== ticket) return;
+      // Reports the engine makes between a cancel and its next check of the flag are dropped:
+      // they would bring the running panel back for a moment.
+      if (!this._mounted || this._currentRun !== ticket || ticket.cancelled) return;
       this.setState(() => {
         this._phase = phase;
         this._liveSpeed = speed;
@@ -369,7 +399,7 @@ export class HomeScreenState {
     }
     return Object.freeze({
       tabIndex: this._tabIndex,
-      servers: this._servers,
+      servers: this._serversList(),
       selectedServer: this._selectedServer,
       clientInfo: this._clientInfo,
       connectionType: this._connectionType,
@@ -386,5 +416,20 @@ export class HomeScreenState {
       lastResult: this._lastResult,
       feedbackScore: this._feedbackScore,
     });
+  }
+
+  private _serversList(): readonly ServerInfo[] {
+    const shown = this._serversShown;
+    const pings = this._servers.map((s) => s.pingMs);
+    if (shown.source !== this._servers) {
+      this._serversShown = { source: this._servers, pings, list: this._servers };
+    } else if (pings.some((p, i) => p !== shown.pings[i])) {
+      this._serversShown = {
+        source: this._servers,
+        pings,
+        list: Object.freeze([...this._servers]),
+      };
+    }
+    return this._serversShown.list;
   }
 }

@@ -1,5 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { beforeAll, describe, expect, it, jest } from '@jest/globals';
+import { describe, expect, it, jest } from '@jest/globals';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
@@ -9,8 +8,6 @@ import { LocalDateTime, SpeedTestResult } from '../models/models';
 import { DARK_THEME, LIGHT_THEME } from '../theme';
 import { CYAN, GREEN, palette } from './palette';
 import { ResultPanel } from './result_panel';
-
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 function result(ping: number, jitter: number, download: number, upload: number) {
   return new SpeedTestResult(
@@ -128,8 +125,38 @@ describe('activity grid', () => {
       ['activity-Web Gezinme', 'activity-Çevrimiçi Oyun'],
       ['activity-Video Akışı', 'activity-Görüntülü Arama'],
     ]);
-    const cell = StyleSheet.flatten(screen.getByTestId('activity-Web Gezinme').props.style);
-    expect(cell.aspectRatio).toBe(2.15);
+  });
+
+  it('makes each cell at least 1 / 2.15 of its width high, and higher when its text needs it', () => {
+    renderPanel(result(12, 2, 40, 20));
+    const cell = () => StyleSheet.flatten(screen.getByTestId('activity-Web Gezinme').props.style);
+    // 328 wide at 360 dp: two cells of 160 with 8 between them, so at least 160 / 2.15 high.
+    fireEvent(screen.getByTestId('activity-grid'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 328, height: 170 } },
+    });
+    expect(cell().minHeight).toBeCloseTo(74.4186, 3);
+    expect(cell().height).toBeUndefined();
+    expect(cell().aspectRatio).toBeUndefined();
+  });
+
+  it('gives the 36-high feedback boxes and the 43-high buttons the slop to reach 48', () => {
+    renderPanel(result(12, 2, 40, 20));
+    for (const n of [1, 2, 3, 4, 5]) {
+      expect(screen.getByTestId(`feedback-choice-${n}`).props.hitSlop).toEqual({
+        top: 6,
+        bottom: 6,
+      });
+    }
+    for (const id of ['retest-button', 'share-button']) {
+      expect(screen.getByTestId(id).props.hitSlop).toEqual({ top: 2.5, bottom: 2.5 });
+    }
+  });
+
+  it('lets a long activity name wrap and never cuts the verdict', () => {
+    renderPanel(result(12, 2, 40, 20));
+    const cell = within(screen.getByTestId('activity-Görüntülü Arama'));
+    expect(cell.getByText('Görüntülü Arama').props.numberOfLines).toBeUndefined();
+    expect(cell.getByText('Mükemmel').props.numberOfLines).toBeUndefined();
   });
 
   it('greys the unlit dots with the light palette in the light theme', () => {

@@ -2,12 +2,15 @@
 // four everyday activities, and the question whether the speed met expectations. The figures
 // themselves stay on the cards above.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { ActivityScore, SpeedTestResult } from '../models/models';
+import { Icon } from '../widgets/icon';
+import { Text, useLargeText } from '../widgets/text';
 import { CYAN, GREEN, ON_START, palette } from './palette';
+import { verticalSlop } from './touch_targets';
 
 export interface ResultPanelProps {
   result: SpeedTestResult;
@@ -47,47 +50,66 @@ export function ResultPanel(props: ResultPanelProps) {
 
 function ActionRow({ onStartTest, onShare }: { onStartTest: () => void; onShare: () => void }) {
   const primary = useTheme().colors.primary;
+  const largeText = useLargeText();
   return (
-    <View style={styles.actions}>
-      <View style={[styles.buttonClip, { backgroundColor: CYAN }]}>
-        <TouchableRipple
-          onPress={onStartTest}
-          accessibilityRole="button"
-          accessibilityLabel="TEKRAR TEST ET"
-          testID="retest-button"
-        >
-          <View style={[styles.buttonContent, styles.retestContent]}>
-            <MaterialCommunityIcons name="refresh" size={19} color={ON_START} />
-            <Text style={styles.retestLabel}>TEKRAR TEST ET</Text>
-          </View>
-        </TouchableRipple>
-      </View>
-      <View style={[styles.buttonClip, styles.shareOutline]}>
-        <TouchableRipple
-          onPress={onShare}
-          accessibilityRole="button"
-          accessibilityLabel="Sonucu Paylaş"
-          testID="share-button"
-        >
-          <View style={[styles.buttonContent, styles.shareContent]}>
-            <MaterialCommunityIcons name="share-variant" size={17} color={CYAN} />
-            <Text style={[styles.shareLabel, { color: primary }]}>Sonucu Paylaş</Text>
-          </View>
-        </TouchableRipple>
-      </View>
+    // The touchable is the outermost box, so that its slop is not clipped by a parent. With large
+    // text the second button goes under the first.
+    <View style={[styles.actions, largeText && styles.wraps]}>
+      <TouchableRipple
+        onPress={onStartTest}
+        hitSlop={ACTION_SLOP}
+        style={[styles.buttonClip, { backgroundColor: CYAN }]}
+        accessibilityRole="button"
+        accessibilityLabel="TEKRAR TEST ET"
+        testID="retest-button"
+      >
+        <View style={[styles.buttonContent, styles.retestContent]}>
+          <Icon name="refresh" size={19} color={ON_START} />
+          <Text style={styles.retestLabel}>TEKRAR TEST ET</Text>
+        </View>
+      </TouchableRipple>
+      <TouchableRipple
+        onPress={onShare}
+        hitSlop={ACTION_SLOP}
+        style={[styles.buttonClip, styles.shareOutline]}
+        accessibilityRole="button"
+        accessibilityLabel="Sonucu Paylaş"
+        testID="share-button"
+      >
+        <View style={[styles.buttonContent, styles.shareContent]}>
+          <Icon name="share-variant" size={17} color={CYAN} />
+          <Text style={[styles.shareLabel, { color: primary }]}>Sonucu Paylaş</Text>
+        </View>
+      </TouchableRipple>
     </View>
   );
 }
 
+/** Buttons 12 + 19 + 12 high reach 48 through their slop. */
+const ACTION_SLOP = verticalSlop(43);
+
+const CELL_GAP = 8;
+/** A cell is 2.15 times as wide as it is high, or higher when its text needs it. */
+const CELL_ASPECT = 2.15;
+
 function ActivityGrid({ scores, isDark }: { scores: ActivityScore[]; isDark: boolean }) {
+  // The cells' height follows the grid's width; a fixed aspect ratio would cut large text.
+  const [width, setWidth] = useState(0);
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const minHeight = width > 0 ? (width - CELL_GAP) / 2 / CELL_ASPECT : undefined;
   const rows: ActivityScore[][] = [];
   for (let i = 0; i < scores.length; i += 2) rows.push(scores.slice(i, i + 2));
   return (
-    <View style={styles.grid}>
+    <View style={styles.grid} onLayout={onLayout} testID="activity-grid">
       {rows.map((row, index) => (
         <View key={index} style={styles.gridRow} testID={`activity-row-${index}`}>
           {row.map((score) => (
-            <ActivityCell key={score.activity} score={score} isDark={isDark} />
+            <ActivityCell
+              key={score.activity}
+              score={score}
+              isDark={isDark}
+              minHeight={minHeight}
+            />
           ))}
           {/* An odd last cell keeps the width of a column. */}
           {row.length === 1 && <View style={styles.cellSpacer} />}
@@ -97,22 +119,28 @@ function ActivityGrid({ scores, isDark }: { scores: ActivityScore[]; isDark: boo
   );
 }
 
-function ActivityCell({ score, isDark }: { score: ActivityScore; isDark: boolean }) {
+interface ActivityCellProps {
+  score: ActivityScore;
+  isDark: boolean;
+  minHeight: number | undefined;
+}
+
+function ActivityCell({ score, isDark, minHeight }: ActivityCellProps) {
   const colours = palette(isDark);
   const text = useTheme().colors.onSurface;
+  const largeText = useLargeText();
   return (
     <View
       style={[
         styles.cell,
-        { backgroundColor: colours.cardBackground, borderColor: colours.hairline },
+        { minHeight, backgroundColor: colours.cardBackground, borderColor: colours.hairline },
       ]}
       testID={`activity-${score.activity}`}
     >
-      <View style={styles.cellHeader}>
-        <Text numberOfLines={1} style={[styles.activity, { color: text }]}>
-          {score.activity}
-        </Text>
-        {/* The verdict carries the meaning: a long name gives way to it. */}
+      <View style={[styles.cellHeader, largeText && styles.wraps]}>
+        {/* A name too long for a narrow cell takes two lines; the verdict stays whole, and goes
+            under the name when large text leaves no room beside it. */}
+        <Text style={[styles.activity, { color: text }]}>{score.activity}</Text>
         <Text style={styles.verdict}>{score.verdict}</Text>
       </View>
       <View style={styles.gap6} />
@@ -128,6 +156,9 @@ function ActivityCell({ score, isDark }: { score: ActivityScore; isDark: boolean
     </View>
   );
 }
+
+/** The boxes are drawn 36 high; a finger reaches 48. */
+const CHOICE_SLOP = verticalSlop(36);
 
 interface FeedbackBoxProps {
   chosen: number | undefined;
@@ -151,24 +182,21 @@ function FeedbackBox({ chosen, isDark, onChoose }: FeedbackBoxProps) {
         {FEEDBACK_SCORES.map((n) => {
           const isChosen = n === chosen;
           return (
-            <View
+            <TouchableRipple
               key={n}
+              onPress={() => onChoose(n)}
+              hitSlop={CHOICE_SLOP}
               style={[styles.choice, { backgroundColor: isChosen ? CYAN : colours.inputFill }]}
+              accessibilityRole="button"
+              accessibilityState={{ selected: isChosen }}
+              testID={`feedback-choice-${n}`}
             >
-              <TouchableRipple
-                onPress={() => onChoose(n)}
-                style={styles.choiceTouch}
-                accessibilityRole="button"
-                accessibilityState={{ selected: isChosen }}
-                testID={`feedback-choice-${n}`}
+              <Text
+                style={[styles.choiceDigit, { color: isChosen ? ON_START : colours.choiceDigit }]}
               >
-                <Text
-                  style={[styles.choiceDigit, { color: isChosen ? ON_START : colours.choiceDigit }]}
-                >
-                  {n}
-                </Text>
-              </TouchableRipple>
-            </View>
+                {n}
+              </Text>
+            </TouchableRipple>
           );
         })}
       </View>
@@ -189,6 +217,7 @@ const styles = StyleSheet.create({
   gap12: { height: 12 },
   gap16: { height: 16 },
   actions: { flexDirection: 'row', justifyContent: 'center', gap: 10 },
+  wraps: { flexWrap: 'wrap' },
   // The ripple stays inside the rounded corners.
   buttonClip: { borderRadius: 14, overflow: 'hidden' },
   buttonContent: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 12 },
@@ -197,28 +226,38 @@ const styles = StyleSheet.create({
   shareOutline: { borderWidth: 1, borderColor: CYAN },
   shareContent: { paddingHorizontal: 16 },
   shareLabel: { fontSize: 13, fontWeight: '700' },
-  grid: { gap: 8 },
-  gridRow: { flexDirection: 'row', gap: 8 },
+  grid: { gap: CELL_GAP },
+  gridRow: { flexDirection: 'row', gap: CELL_GAP },
   cellSpacer: { flex: 1 },
   cell: {
     flex: 1,
-    aspectRatio: 2.15,
     borderRadius: 14,
     borderWidth: 1,
     paddingHorizontal: 12,
     paddingVertical: 10,
     justifyContent: 'center',
   },
-  cellHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  cellHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    columnGap: 6,
+  },
   activity: { flexShrink: 1, fontSize: 12, fontWeight: '800' },
-  verdict: { flexShrink: 0, marginLeft: 6, fontSize: 10.5, fontWeight: '700', color: CYAN },
+  verdict: { flexShrink: 0, fontSize: 10.5, fontWeight: '700', color: CYAN },
   dots: { flexDirection: 'row' },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 5 },
   feedback: { borderRadius: 16, borderWidth: 1, padding: 14 },
   question: { fontSize: 11, fontWeight: '800', letterSpacing: 0.6 },
   choices: { flexDirection: 'row', justifyContent: 'space-evenly' },
-  choice: { width: 48, height: 36, borderRadius: 10, overflow: 'hidden' },
-  choiceTouch: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  choice: {
+    width: 48,
+    height: 36,
+    borderRadius: 10,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   choiceDigit: { fontSize: 14, fontWeight: '800' },
   thanks: { fontSize: 11, fontWeight: '600', color: GREEN },
 });

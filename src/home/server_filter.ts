@@ -1,26 +1,33 @@
-// The server picker's search: a plain substring of the lower-cased city, operator or name.
+// The server picker's search: a plain substring of the city, operator or name, ignoring case as
+// a Turkish reader does.
 
 import type { ServerInfo } from '../models/models';
 
 /**
+ * The text as the search compares it: composed (NFC), every form of the letter i (İ, I, ı, i)
+ * as the plain i, then lower-cased by the language-neutral mapping. Unfolded, "İ" lower-cases to
+ * "i" plus a combining dot, which "istanbul" never matches; and the dotless ı and the dotted i are
+ * the same key on a keyboard that lacks one of them. Nothing else is folded: c does not find ç.
+ * The same on every device, whatever its language.
+ */
+export function searchKey(text: string): string {
+  return text.normalize('NFC').replace(/[İIı]/g, 'i').toLowerCase();
+}
+
+/**
  * The servers the search text lets through, in list order; every server for an empty text.
- * Nothing is trimmed or folded: "konya " finds no "Konya".
- *
- * toLowerCase is the language-neutral mapping, never the Turkish one: "I" becomes "i" (not "ı"),
- * and the dotted capital "İ" becomes "i" followed by U+0307 (combining dot above). So a city
- * written "İstanbul" is found by typing "İstanbul", "İst" or "stanbul", but not by "istanbul" or
- * "ISTANBUL", whose lower-case forms lack the combining dot.
+ * Nothing is trimmed: "konya " finds no "Konya".
  */
 export function filterServers(
   servers: readonly ServerInfo[],
   searchText: string,
 ): readonly ServerInfo[] {
   if (searchText === '') return servers;
-  const query = searchText.toLowerCase();
+  const query = searchKey(searchText);
   return servers.filter(
     (server) =>
-      server.city.toLowerCase().includes(query) ||
-      server.sponsor.toLowerCase().includes(query) ||
-      server.name.toLowerCase().includes(query),
+      searchKey(server.city).includes(query) ||
+      searchKey(server.sponsor).includes(query) ||
+      searchKey(server.name).includes(query),
   );
 }

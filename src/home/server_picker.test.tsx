@@ -1,5 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { beforeAll, describe, expect, it, jest } from '@jest/globals';
+import { describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -8,8 +7,6 @@ import { ServerInfo } from '../models/models';
 import { DARK_THEME, LIGHT_THEME } from '../theme';
 import { CYAN, palette } from './palette';
 import { ServerPicker, type ServerPickerProps } from './server_picker';
-
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 function server(id: string, city: string, sponsor: string, pingMs?: number): ServerInfo {
   const s = new ServerInfo(id, sponsor, city, sponsor, 'http://127.0.0.1:9', '1 Gbps', false);

@@ -2,14 +2,14 @@
 // the search field and the servers it lets through. Tapping a row chooses that server for the
 // next test and closes the sheet; tapping outside closes it without a change.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import {
+  AccessibilityInfo,
   Animated,
   PanResponder,
+  Platform,
   ScrollView,
   StyleSheet,
-  Text,
   TextInput,
   View,
   useWindowDimensions,
@@ -21,10 +21,13 @@ import { Button, Modal, Portal, TouchableRipple, useTheme } from 'react-native-p
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ServerInfo } from '../models/models';
+import { Icon } from '../widgets/icon';
+import { Text, useLargeText } from '../widgets/text';
 import { CYAN, GREEN, palette, withOpacity } from './palette';
 import { isSelectedServer } from './servers_tab';
 import { filterServers } from './server_filter';
 import { SHEET_INITIAL, SHEET_MAX, SHEET_MIN, draggedFraction } from './sheet_drag';
+import { HIT_SLOP_40 } from './touch_targets';
 
 /** A standard modal sheet is never full screen: at most 9/16 of the window's height. */
 const SHEET_HEIGHT_OF_WINDOW = 9 / 16;
@@ -51,6 +54,7 @@ export function ServerPicker(props: ServerPickerProps) {
   if (opening.visible !== props.visible) {
     setOpening({ visible: props.visible, count: opening.count + (props.visible ? 1 : 0) });
   }
+  useEscapeKey(props.visible, props.onClose);
   return (
     <Portal>
       <Modal
@@ -69,13 +73,63 @@ export function ServerPicker(props: ServerPickerProps) {
   );
 }
 
+/** The browser's Escape closes the sheet, as Android's back button does (Paper's Modal). */
+function useEscapeKey(active: boolean, onEscape: () => void): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !active || typeof document === 'undefined') return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onEscape();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [active, onEscape]);
+}
+
+/**
+ * Whether a screen reader is on. It moves through the list by its own gestures, so the list
+ * must scroll whatever the panel's height.
+ */
+function useScreenReader(): boolean {
+  const [on, setOn] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    const subscription = AccessibilityInfo.addEventListener('screenReaderChanged', (value) => {
+      if (shown) setOn(value);
+    });
+    // The browser build says yes whatever runs, and its list scrolls anyway.
+    if (Platform.OS !== 'web') {
+      // It starts off; only a reader that is on changes anything.
+      void AccessibilityInfo.isScreenReaderEnabled().then((value) => {
+        if (shown && value) setOn(true);
+      });
+    }
+    return () => {
+      shown = false;
+      subscription?.remove();
+    };
+  }, []);
+  return on;
+}
+
+/**
+ * A finger resizes the panel by dragging the list, then scrolls it once the panel is fully open;
+ * a wheel, a keyboard or a screen reader cannot drag, so for them the list always scrolls and
+ * every server stays within reach.
+ */
+function useListScrolls(fullyOpen: boolean): boolean {
+  const screenReader = useScreenReader();
+  return fullyOpen || Platform.OS === 'web' || screenReader;
+}
+
 function PickerPanel(props: ServerPickerProps) {
   const { servers, selectedServer, isDark } = props;
   const colours = palette(isDark);
   const text = useTheme().colors.onSurface;
   const available = useWindowDimensions().height * SHEET_HEIGHT_OF_WINDOW;
   const [searchText, setSearchText] = useState('');
-  const drag = usePanelDrag(available);
+  const [searchFocused, setSearchFocused] = useState(false);
+  const drag = usePanelDrag(available, useLargeText());
+  const listScrolls = useListScrolls(drag.listScrolls);
   const shown = filterServers(servers, searchText);
 
   return (
@@ -85,23 +139,37 @@ function PickerPanel(props: ServerPickerProps) {
           <View style={[styles.handle, { backgroundColor: colours.secondaryText }]} />
         </View>
         <View style={styles.header}>
-          <Text style={[styles.title, { color: text }]}>🌐 Test Sunucusu Seçin</Text>
+          <Text style={[styles.title, { color: text }]} maxFontSizeMultiplier={1.3}>
+            🌐 Test Sunucusu Seçin
+          </Text>
           <Button
             mode="text"
             textColor={CYAN}
-            icon={({ color }) => <MaterialCommunityIcons name="flash" size={18} color={color} />}
+            icon={({ color }) => <Icon name="flash" size={18} color={color} />}
+            hitSlop={HIT_SLOP_40}
             onPress={props.onRefreshPings}
+            style={styles.headerButton}
             testID="ping-refresh"
           >
-            Ping Yenile
+            <Text style={styles.buttonLabel}>Ping Yenile</Text>
           </Button>
         </View>
       </View>
-      <View style={[styles.search, { backgroundColor: colours.inputFill }]}>
-        <MaterialCommunityIcons name="magnify" size={20} color={colours.secondaryText} />
+      {/* Focus shows as a cyan edge of the rounded field, not the browser's square outline. */}
+      <View
+        style={[
+          styles.search,
+          { backgroundColor: colours.inputFill, borderColor: searchFocused ? CYAN : 'transparent' },
+        ]}
+        testID="server-search-field"
+      >
+        <Icon name="magnify" size={20} color={colours.secondaryText} />
         <TextInput
           value={searchText}
           onChangeText={setSearchText}
+          onFocus={() => setSearchFocused(true)}
+          onBlur={() => setSearchFocused(false)}
+          aria-label="Sunucu ara"
           placeholder="Şehir veya operatör ara (örn. Konya, Varnexa)..."
           placeholderTextColor={colours.secondaryText}
           autoFocus={false}
@@ -114,7 +182,7 @@ function PickerPanel(props: ServerPickerProps) {
       <ScrollView
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        scrollEnabled={drag.listScrolls}
+        scrollEnabled={listScrolls}
         onScroll={drag.onListScroll}
         scrollEventThrottle={16}
         keyboardShouldPersistTaps="handled"
@@ -143,13 +211,20 @@ function PickerPanel(props: ServerPickerProps) {
  * is fully open, and dragging it down at its top shrinks the panel again.
  */
 class PanelDrag {
-  readonly fraction = new Animated.Value(SHEET_INITIAL);
+  readonly fraction: Animated.Value;
   private _available = 0;
-  private _current = SHEET_INITIAL;
-  private _atStart = SHEET_INITIAL;
+  private _current: number;
+  private _atStart: number;
   private _listAtTop = true;
 
-  constructor(private readonly _onSettled: (fullyOpen: boolean) => void) {}
+  constructor(
+    private readonly _onSettled: (fullyOpen: boolean) => void,
+    initial: number,
+  ) {
+    this.fraction = new Animated.Value(initial);
+    this._current = initial;
+    this._atStart = initial;
+  }
 
   private readonly _callbacks = {
     onPanResponderGrant: () => {
@@ -203,9 +278,12 @@ function isVerticalDrag(g: PanResponderGestureState): boolean {
   return Math.abs(g.dy) > DRAG_SLOP && Math.abs(g.dy) > Math.abs(g.dx);
 }
 
-function usePanelDrag(available: number) {
-  const [listScrolls, setListScrolls] = useState(false);
-  const [drag] = useState(() => new PanelDrag(setListScrolls));
+/** With large text the header and the field take most of the panel: it opens fully then. */
+function usePanelDrag(available: number, opensFully: boolean) {
+  const [listScrolls, setListScrolls] = useState(opensFully);
+  const [drag] = useState(
+    () => new PanelDrag(setListScrolls, opensFully ? SHEET_MAX : SHEET_INITIAL),
+  );
   useEffect(() => {
     drag.setAvailable(available);
   }, [drag, available]);
@@ -245,13 +323,11 @@ function PickerRow({ server, selected, isDark, onPress }: PickerRowProps) {
       >
         <View style={styles.rowContent}>
           <View style={[styles.tile, { backgroundColor: withOpacity(CYAN, 0.12) }]}>
-            <MaterialCommunityIcons name="server" size={20} color={CYAN} />
+            <Icon name="server" size={20} color={CYAN} />
           </View>
           <View style={styles.rowText}>
-            <Text numberOfLines={1} style={[styles.sponsor, { color: text }]}>
-              {server.sponsor}
-            </Text>
-            <Text numberOfLines={1} style={[styles.detail, { color: colours.secondaryText }]}>
+            <Text style={[styles.sponsor, { color: text }]}>{server.sponsor}</Text>
+            <Text style={[styles.detail, { color: colours.secondaryText }]}>
               {`${server.city} • ${server.speed}`}
             </Text>
           </View>
@@ -277,18 +353,28 @@ const styles = StyleSheet.create({
   panel: { paddingHorizontal: 16 },
   handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
   handle: { width: 42, height: 4, borderRadius: 2 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   title: { flexShrink: 1, fontSize: 17, fontWeight: '800' },
+  headerButton: { marginLeft: 'auto' },
+  buttonLabel: { fontSize: 14 },
   search: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
     marginTop: 8,
     marginBottom: 12,
-    paddingHorizontal: 12,
+    paddingHorizontal: 10,
     borderRadius: 14,
+    borderWidth: 2,
   },
-  searchInput: { flex: 1, height: 46, fontSize: 14, borderWidth: 0 },
+  searchInput: {
+    flex: 1,
+    minHeight: 42,
+    fontSize: 14,
+    borderWidth: 0,
+    // The field's edge shows the focus (above), not the browser's outline.
+    outlineWidth: 0,
+  },
   list: { flex: 1 },
   listContent: { gap: 8, paddingBottom: 12 },
   row: { borderRadius: 14, borderWidth: 1, overflow: 'hidden' },

@@ -2,13 +2,16 @@
 // a button that measures them all again, and the about card. A server is chosen only in the
 // picker; these rows do not react to taps.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 
 import { settings } from '../config';
 import type { ServerInfo } from '../models/models';
+import { Icon } from '../widgets/icon';
+import { Text } from '../widgets/text';
 import { CYAN, GREEN, palette } from './palette';
+import { HIT_SLOP_40 } from './touch_targets';
 
 const ABOUT =
   "Türkiye'nin bağımsız 10 Gbps internet hız testi platformu. 6 paralel TCP akışı ve Peak " +
@@ -27,7 +30,16 @@ export function isSelectedServer(server: ServerInfo, selected: ServerInfo | unde
   return selected !== undefined && selected.id === server.id;
 }
 
-export function ServersTab({ servers, selectedServer, isDark, onRefreshPings }: ServersTabProps) {
+/**
+ * Drawn again when the list, the selection, the theme or a latency changes (the snapshot hands
+ * out a new list then), not on a run's reports.
+ */
+export const ServersTab = memo(function ServersTab({
+  servers,
+  selectedServer,
+  isDark,
+  onRefreshPings,
+}: ServersTabProps) {
   const colours = palette(isDark);
   const text = useTheme().colors.onSurface;
   const base = settings().backendBaseUrl;
@@ -35,16 +47,19 @@ export function ServersTab({ servers, selectedServer, isDark, onRefreshPings }: 
   return (
     <ScrollView contentContainerStyle={styles.content}>
       <View style={[styles.card, card]}>
+        {/* On a narrow screen the button goes under the title rather than breaking it. */}
         <View style={styles.header}>
           <Text style={[styles.title, { color: text }]}>10 Gbps Türkiye Sunucu Ağı</Text>
           <Button
             mode="text"
             textColor={CYAN}
-            icon={({ color }) => <MaterialCommunityIcons name="refresh" size={18} color={color} />}
+            icon={({ color }) => <Icon name="refresh" size={18} color={color} />}
+            hitSlop={HIT_SLOP_40}
             onPress={onRefreshPings}
+            style={styles.headerButton}
             testID="ping-all"
           >
-            Ping Ölç
+            <Text style={styles.buttonLabel}>Ping Ölç</Text>
           </Button>
         </View>
         {servers.map((server, index) => (
@@ -59,8 +74,8 @@ export function ServersTab({ servers, selectedServer, isDark, onRefreshPings }: 
               },
             ]}
           >
-            <MaterialCommunityIcons name="server" size={20} color={CYAN} />
-            <Text numberOfLines={1} style={[styles.serverText, { color: text }]}>
+            <Icon name="server" size={20} color={CYAN} />
+            <Text style={[styles.serverText, { color: text }]}>
               {`${server.city} - ${server.sponsor} (${server.speed})`}
             </Text>
             <Text style={styles.latency}>
@@ -80,14 +95,16 @@ export function ServersTab({ servers, selectedServer, isDark, onRefreshPings }: 
       </View>
     </ScrollView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 20 },
   gap14: { height: 14 },
   card: { borderRadius: 18, borderWidth: 1, padding: 16, gap: 8 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   title: { flexShrink: 1, fontSize: 15, fontWeight: '800' },
+  headerButton: { marginLeft: 'auto' },
+  buttonLabel: { fontSize: 14 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

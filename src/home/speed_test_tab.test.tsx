@@ -1,5 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { beforeAll, describe, expect, it, jest } from '@jest/globals';
+import { describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -7,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { ClientInfo, LocalDateTime, ServerInfo, SpeedTestResult } from '../models/models';
 import { TestPhase } from '../services/test_phase';
 import { DARK_THEME } from '../theme';
+import { ReducedMotionProvider } from '../widgets/reduced_motion';
 import type { HomeSnapshot } from './home_snapshot';
 import { CYAN, PURPLE, palette } from './palette';
 import { SpeedTestTab, type SpeedTestTabProps } from './speed_test_tab';
@@ -64,7 +64,11 @@ const RESULT = new SpeedTestResult(
   'Wi-Fi',
 );
 
-function renderTab(overrides: Partial<HomeSnapshot> = {}, props: Partial<SpeedTestTabProps> = {}) {
+function renderTab(
+  overrides: Partial<HomeSnapshot> = {},
+  props: Partial<SpeedTestTabProps> = {},
+  reducedMotion = false,
+) {
   const callbacks = {
     onStartTest: jest.fn(),
     onCancelTest: jest.fn(),
@@ -75,7 +79,9 @@ function renderTab(overrides: Partial<HomeSnapshot> = {}, props: Partial<SpeedTe
   };
   const element = (s: HomeSnapshot) => (
     <PaperProvider theme={DARK_THEME}>
-      <SpeedTestTab snapshot={s} isDark pulse={new Animated.Value(0)} {...callbacks} {...props} />
+      <ReducedMotionProvider value={reducedMotion}>
+        <SpeedTestTab snapshot={s} isDark pulse={new Animated.Value(0)} {...callbacks} {...props} />
+      </ReducedMotionProvider>
     </PaperProvider>
   );
   const view = render(element(snapshot(overrides)));
@@ -84,9 +90,6 @@ function renderTab(overrides: Partial<HomeSnapshot> = {}, props: Partial<SpeedTe
     rerender: (next: Partial<HomeSnapshot>) => view.rerender(element(snapshot(next))),
   };
 }
-
-// Icons render nothing until their font is loaded; load it once so that they draw at once.
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 const style = (testId: string) => StyleSheet.flatten(screen.getByTestId(testId).props.style);
 
@@ -149,6 +152,21 @@ function colour(value: unknown): string {
   return rgba ? rgba.slice(1, 4).join(',') : text;
 }
 
+describe('metric cards with reduced motion', () => {
+  it('move the mark at once', () => {
+    jest.useFakeTimers();
+    try {
+      const view = renderTab({ phase: TestPhase.download }, {}, true);
+      view.rerender({ phase: TestPhase.upload });
+      act(() => jest.advanceTimersByTime(0));
+      expect(style('metric-card-YÜKLEME').borderWidth).toBe(1.5);
+      expect(style('metric-card-İNDİRME').borderWidth).toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('phase panel', () => {
   it('shows the start button while idle, and a tap on it starts the test', () => {
     const { onStartTest } = renderTab();
@@ -176,6 +194,27 @@ describe('phase panel', () => {
   ])('fills the progress bar for progress %p to %p of 200', (progress, width) => {
     renderTab({ phase: TestPhase.download, progress });
     expect(style('progress-fill').width).toBe(width);
+  });
+
+  it.each([
+    [0.5, 50],
+    [0.004, 0],
+    [1.7, 100],
+    [-0.3, 0],
+  ])('reads progress %p to assistive technology as %p %%', (progress, percent) => {
+    renderTab({ phase: TestPhase.upload, progress });
+    const bar = screen.getByRole('progressbar');
+    expect(bar.props).toMatchObject({
+      'aria-label': 'YÜKLEME (UPLOAD)',
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': percent,
+    });
+  });
+
+  it('names the gauge by its phase and figure', () => {
+    renderTab({ phase: TestPhase.download, liveSpeed: 87.456 });
+    expect(screen.getByRole('img', { name: 'İNDİRME (DOWNLOAD): 87.5 Mbps' })).toBeTruthy();
   });
 
   it('cancels from the running panel', () => {

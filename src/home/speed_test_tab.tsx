@@ -2,19 +2,23 @@
 // gauge or result) and the client and server card. A pure function of the snapshot; the only
 // animations are the pulse ring and the card borders, which live in their own components.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useId, useState } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 
 import type { ClientInfo, ServerInfo, SpeedTestResult } from '../models/models';
 import { TestPhase } from '../services/test_phase';
 import { oneDecimal, toFixedText } from '../util/decimal';
+import { Icon, type IconName } from '../widgets/icon';
+import { useReducedMotion } from '../widgets/reduced_motion';
 import { SparklineChart, SpeedGauge } from '../widgets/speed_gauge';
+import { Text, useLargeText } from '../widgets/text';
+import { progressPercent } from './announcements';
 import type { HomeSnapshot } from './home_snapshot';
 import { CYAN, LIGHT_CYAN, ON_START, PURPLE, START_BLUE, palette, withOpacity } from './palette';
 import { ResultPanel } from './result_panel';
+import { HIT_SLOP_40, verticalSlop } from './touch_targets';
 
 export interface SpeedTestTabProps {
   snapshot: HomeSnapshot;
@@ -144,8 +148,9 @@ interface Frame {
 
 const FRAME_MS = 220;
 
-/** Eases every change of the card's frame over 220 ms, from the frame it had before. */
+/** Eases every change of the card's frame over 220 ms from the frame it had before, or at once. */
 function useFrameTransition(target: Frame) {
+  const instant = useReducedMotion();
   const [progress] = useState(() => new Animated.Value(1));
   const [span, setSpan] = useState({ from: target, to: target });
   const { to } = span;
@@ -158,6 +163,10 @@ function useFrameTransition(target: Frame) {
   }
   useEffect(() => {
     if (span.from === span.to) return;
+    if (instant) {
+      progress.setValue(1);
+      return;
+    }
     progress.setValue(0);
     const run = Animated.timing(progress, {
       toValue: 1,
@@ -166,7 +175,7 @@ function useFrameTransition(target: Frame) {
     });
     run.start();
     return () => run.stop();
-  }, [span, progress]);
+  }, [span, progress, instant]);
   const between = <T extends string | number>(a: T, b: T) =>
     progress.interpolate({ inputRange: [0, 1], outputRange: [a, b] as string[] | number[] });
   return {
@@ -198,8 +207,13 @@ export function MetricCard({
         <View style={[styles.dot, { backgroundColor: accent }]} />
         <Text style={[styles.cardTitle, { color: accent }]}>{title}</Text>
       </View>
+      {/* With large text the unit goes under the figure rather than past the card's edge. */}
       <View style={styles.valueRow}>
-        <Text style={[styles.value, { color: text }]} testID={`metric-value-${title}`}>
+        <Text
+          style={[styles.value, { color: text }]}
+          maxFontSizeMultiplier={FIGURE_TEXT_MAX}
+          testID={`metric-value-${title}`}
+        >
           {metricValueText(value)}
         </Text>
         <Text style={[styles.unit, { color: colours.secondaryText }]}>{unit}</Text>
@@ -212,6 +226,9 @@ export function MetricCard({
     </Animated.View>
   );
 }
+
+/** A card's figure is large already and must fit half a phone's width: it grows by half at most. */
+const FIGURE_TEXT_MAX = 1.5;
 
 const DISC = 168;
 const RING_FROM = 170;
@@ -251,8 +268,11 @@ function StartButton({ pulse, onPress }: { pulse: Animated.Value; onPress: () =>
             </Defs>
             <Circle cx={DISC / 2} cy={DISC / 2} r={DISC / 2} fill={`url(#${gradientId})`} />
           </Svg>
-          <MaterialCommunityIcons name="play" size={42} color={ON_START} />
-          <Text style={styles.startLabel}>BAŞLAT</Text>
+          <Icon name="play" size={42} color={ON_START} />
+          {/* Inside a disc of fixed size: a little larger, never past its edge. */}
+          <Text style={styles.startLabel} maxFontSizeMultiplier={1.3}>
+            BAŞLAT
+          </Text>
         </View>
       </Pressable>
     </View>
@@ -275,7 +295,16 @@ function RunningPanel({ phase, liveSpeed, progress, isDark, onCancel }: RunningP
     <View style={styles.running}>
       <SpeedGauge speed={liveSpeed} isUpload={isUpload} isDark={isDark} label={phaseTitle(phase)} />
       <View style={styles.gap8} />
-      <View style={[styles.progressTrack, { backgroundColor: colours.hairline }]}>
+      <View
+        style={[styles.progressTrack, { backgroundColor: colours.hairline }]}
+        accessible
+        role="progressbar"
+        aria-label={phaseTitle(phase)}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={progressPercent(progress)}
+        testID="progress-bar"
+      >
         <View
           testID="progress-fill"
           style={[
@@ -287,17 +316,20 @@ function RunningPanel({ phase, liveSpeed, progress, isDark, onCancel }: RunningP
       <View style={styles.gap12} />
       <Button
         mode="text"
-        icon={({ color }) => <MaterialCommunityIcons name="close" size={16} color={color} />}
+        icon={({ color }) => <Icon name="close" size={16} color={color} />}
         labelStyle={styles.cancelLabel}
+        hitSlop={HIT_SLOP_40}
         onPress={onCancel}
+        testID="cancel-button"
       >
-        Testi İptal Et
+        <Text style={styles.cancelLabel}>Testi İptal Et</Text>
       </Button>
     </View>
   );
 }
 
 const PROGRESS_WIDTH = 200;
+const BADGE = 38;
 
 interface InfoCardProps {
   clientInfo: ClientInfo;
@@ -311,6 +343,8 @@ interface InfoCardProps {
 function InfoCard(props: InfoCardProps) {
   const colours = palette(props.isDark);
   const text = useTheme().colors.onSurface;
+  // One line as designed; with large text a long name takes a second line before it is cut.
+  const nameLines = useLargeText() ? 2 : 1;
   const [serverTitle, serverDetail] = serverRowLines(props.server);
   return (
     <View
@@ -323,7 +357,7 @@ function InfoCard(props: InfoCardProps) {
         <Badge colour={CYAN} icon="account" iconColour={LIGHT_CYAN} />
         <View style={styles.infoLines}>
           {/* toUpperCase is language-neutral: a dotted i becomes a plain I, as wanted here. */}
-          <Text numberOfLines={1} style={[styles.ispLine, { color: text }]}>
+          <Text numberOfLines={nameLines} style={[styles.ispLine, { color: text }]}>
             {props.clientInfo.isp.toUpperCase()}
           </Text>
           <Text style={[styles.detailLine, { color: colours.secondaryText }]}>
@@ -335,33 +369,32 @@ function InfoCard(props: InfoCardProps) {
       <Pressable
         onPress={props.onOpenServerPicker}
         disabled={!props.serverRowActive}
+        hitSlop={verticalSlop(BADGE)}
         style={styles.infoRow}
         accessibilityRole="button"
         testID="server-row"
       >
         <Badge colour={PURPLE} icon="server" iconColour={PURPLE} />
         <View style={styles.infoLines}>
-          <Text numberOfLines={1} style={[styles.serverLine, { color: text }]}>
+          <Text numberOfLines={nameLines} style={[styles.serverLine, { color: text }]}>
             {serverTitle}
           </Text>
           <Text style={[styles.detailLine, { color: colours.secondaryText }]}>{serverDetail}</Text>
         </View>
         <View style={[styles.changeChip, { backgroundColor: withOpacity(CYAN, 0.12) }]}>
-          <Text style={styles.changeChipText}>Sunucu Değiştir</Text>
+          <Text style={styles.changeChipText} maxFontSizeMultiplier={1.3}>
+            Sunucu Değiştir
+          </Text>
         </View>
       </Pressable>
     </View>
   );
 }
 
-function Badge(props: {
-  colour: string;
-  icon: keyof typeof MaterialCommunityIcons.glyphMap;
-  iconColour: string;
-}) {
+function Badge(props: { colour: string; icon: IconName; iconColour: string }) {
   return (
     <View style={[styles.badge, { backgroundColor: withOpacity(props.colour, 0.12) }]}>
-      <MaterialCommunityIcons name={props.icon} size={20} color={props.iconColour} />
+      <Icon name={props.icon} size={20} color={props.iconColour} />
     </View>
   );
 }
@@ -375,7 +408,7 @@ const styles = StyleSheet.create({
   cardHeader: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 6, height: 6, borderRadius: 3, marginRight: 6 },
   cardTitle: { fontSize: 10.5, fontWeight: '800', letterSpacing: 0.8 },
-  valueRow: { flexDirection: 'row', alignItems: 'baseline', marginTop: 6 },
+  valueRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', marginTop: 6 },
   value: { fontSize: 24, fontWeight: '900', fontVariant: ['tabular-nums'] },
   unit: { fontSize: 11, marginLeft: 4 },
   sparkline: { marginTop: 6 },
@@ -418,9 +451,9 @@ const styles = StyleSheet.create({
   detailLine: { fontSize: 11, marginTop: 2 },
   divider: { height: 1, marginVertical: 10 },
   badge: {
-    width: 38,
-    height: 38,
-    borderRadius: 19,
+    width: BADGE,
+    height: BADGE,
+    borderRadius: BADGE / 2,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
+  FIGURE_ROOM,
+  figureFontSize,
   arcPath,
   GAUGE,
   scaleMarks,
@@ -98,6 +100,25 @@ describe('gauge scale numbers', () => {
       near(m.y, expected[i][1], 1e-9, `y of ${m.text}`);
     });
   });
+});
+
+describe('gauge figure size', () => {
+  it('leaves the figure 128.25 across: from "10" (62 + 6.3) to "500" (218 − 9.45), 6 clear each side', () => {
+    assert.equal(FIGURE_ROOM, 128.25);
+  });
+
+  const cases: [text: string, size: number, why: string][] = [
+    ['0.0', 46, 'the design size'],
+    ['999.9', 46, 'three digits fit at 46: 2.7 em is 124.2'],
+    ['1000.0', 38.8, 'four digits: 128.25 / 3.3 em'],
+    ['12345.6', 32.8, 'five digits: 128.25 / 3.9 em'],
+    ['123456.7', 28.5, 'six: 128.25 / 4.5 em'],
+  ];
+  for (const [text, size, why] of cases) {
+    it(`gives ${text} ${size} pt (${why})`, () => {
+      assert.equal(figureFontSize(text), size);
+    });
+  }
 });
 
 describe('gauge arcs', () => {

@@ -1,6 +1,9 @@
 // Geometry of the speed gauge and the sparkline, kept apart from React so that it can be checked
 // number by number. Angles are degrees clockwise from the positive x axis, y pointing down.
 
+/** The scale numbers' size, in points; the system font scale does not apply to them. */
+export const SCALE_FONT_SIZE = 10.5;
+
 /** Scale breakpoints in Mbps; each of the six segments takes one sixth of the arc. */
 export const GAUGE_BREAKPOINTS: readonly number[] = [0, 10, 50, 100, 250, 500, 1000];
 
@@ -71,6 +74,33 @@ export function scaleMarks(fraction: number): ScaleMark[] {
     // The slack lights a number a hair before the arc reaches it (9.95 Mbps lights "10").
     return { text: String(value), x, y, lit: fraction >= i / segments - 0.01 };
   });
+}
+
+/** The speed figure's design size, in points. */
+export const FIGURE_FONT_SIZE = 46;
+
+/**
+ * Width the figure may take: the gap between the "10" and "500" scale numbers, which sit level
+ * with it at the dial's left and right, less a clearance of 6 on either side.
+ */
+export const FIGURE_ROOM = (() => {
+  const digitEm = 0.6;
+  const left = pointOnCircle(GAUGE.centreX, GAUGE.centreY, GAUGE.scaleRadius, 180);
+  const right = pointOnCircle(GAUGE.centreX, GAUGE.centreY, GAUGE.scaleRadius, 360);
+  const half = (text: string) => (text.length * digitEm * SCALE_FONT_SIZE) / 2;
+  return right.x - half('500') - (left.x + half('10')) - 2 * 6;
+})();
+
+/**
+ * The figure's font size: 46 while the text fits between the scale numbers, smaller as digits
+ * are added, so that 1000.0 and 12345.6 stay inside the arc. The width is an upper estimate for
+ * tabular figures of a heavy weight (0.6 em a digit, 0.3 em anything else).
+ */
+export function figureFontSize(text: string): number {
+  let em = 0;
+  for (const ch of text) em += ch >= '0' && ch <= '9' ? 0.6 : 0.3;
+  if (em === 0) return FIGURE_FONT_SIZE;
+  return Math.min(FIGURE_FONT_SIZE, Math.floor((FIGURE_ROOM / em) * 10) / 10);
 }
 
 export const SPARKLINE_HEIGHT = 20;

@@ -28,6 +28,18 @@ describe('SpeedGauge', () => {
   });
 
   it.each([
+    [87.4, '87.4', 46],
+    [1000, '1000.0', 38.8],
+    [12345.6, '12345.6', 32.8],
+  ])('at %p Mbps writes %s at %p pt, which the font scale does not change', (speed, text, size) => {
+    render(<SpeedGauge speed={speed} isUpload={false} isDark label="x" />);
+    const figure = screen.getByTestId('gauge-figure');
+    expect(figure).toHaveTextContent(text);
+    expect(StyleSheet.flatten(figure.props.style).fontSize).toBe(size);
+    expect(figure.props.allowFontScaling).toBe(false);
+  });
+
+  it.each([
     [false, CYAN],
     [true, PURPLE],
   ])('with isUpload %s shows the caption in %s', (isUpload, colour) => {

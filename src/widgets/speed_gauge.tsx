@@ -2,7 +2,7 @@
 // draw only; the numbers come from gauge_geometry.ts.
 
 import { memo, useId, useState } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
 import {
@@ -15,15 +15,19 @@ import {
 } from '../home/palette';
 import { oneDecimal } from '../util/decimal';
 import {
+  FIGURE_FONT_SIZE,
   GAUGE,
+  SCALE_FONT_SIZE,
   SPARKLINE_HEIGHT,
   arcPath,
+  figureFontSize,
   scaleMarks,
   sparklinePaths,
   sparklinePoints,
   speedToFraction,
   valueArcSweep,
 } from './gauge_geometry';
+import { Text } from './text';
 
 export { speedToFraction };
 
@@ -38,16 +42,44 @@ export interface SpeedGaugeProps {
 
 export function SpeedGauge({ speed, isUpload, isDark, label }: SpeedGaugeProps) {
   const colours = palette(isDark);
+  const figure = oneDecimal(speed);
+  const size = figureFontSize(figure);
   return (
-    <View style={styles.gauge} testID="speed-gauge">
+    // One picture to assistive technology, named by what it shows; its parts are drawing.
+    <View
+      style={styles.gauge}
+      accessible
+      role="img"
+      aria-label={gaugeLabel(label, speed)}
+      testID="speed-gauge"
+    >
       <SpeedGaugeDial fraction={speedToFraction(speed)} isUpload={isUpload} isDark={isDark} />
       <View style={styles.readout} pointerEvents="none">
-        <Text style={[styles.caption, { color: isUpload ? PURPLE : CYAN }]}>{label}</Text>
-        <Text style={[styles.speed, { color: colours.strongText }]}>{oneDecimal(speed)}</Text>
-        <Text style={[styles.unit, { color: colours.secondaryText }]}>Mbps</Text>
+        {/* The dial is drawn to a fixed size, so its text grows only a little, or not at all. */}
+        <Text
+          style={[styles.caption, { color: isUpload ? PURPLE : CYAN }]}
+          maxFontSizeMultiplier={1.2}
+        >
+          {label}
+        </Text>
+        <Text
+          style={[styles.speed, { color: colours.strongText, fontSize: size }]}
+          allowFontScaling={false}
+          testID="gauge-figure"
+        >
+          {figure}
+        </Text>
+        <Text style={[styles.unit, { color: colours.secondaryText }]} maxFontSizeMultiplier={1.5}>
+          Mbps
+        </Text>
       </View>
     </View>
   );
+}
+
+/** The gauge as a screen reader names it: the caption and the figure shown. */
+export function gaugeLabel(label: string, speed: number): string {
+  return `${label}: ${oneDecimal(speed)} Mbps`;
 }
 
 /** SVG ids share one namespace per web page, so each dial needs its own. */
@@ -183,10 +215,10 @@ const styles = StyleSheet.create({
   },
   readout: { alignItems: 'center', paddingTop: 18 },
   caption: { fontSize: 11, fontWeight: '800', letterSpacing: 1.5, marginBottom: 4 },
+  // The line keeps the design size's height, so a smaller figure does not move the others.
   speed: {
-    fontSize: 46,
     fontWeight: '900',
-    lineHeight: 46 * 1.05,
+    lineHeight: FIGURE_FONT_SIZE * 1.05,
     fontVariant: ['tabular-nums'],
     marginBottom: 2,
   },
@@ -196,7 +228,7 @@ const styles = StyleSheet.create({
     width: SCALE_BOX.width,
     height: SCALE_BOX.height,
     lineHeight: SCALE_BOX.height,
-    fontSize: 10.5,
+    fontSize: SCALE_FONT_SIZE,
     fontWeight: '700',
     textAlign: 'center',
     textAlignVertical: 'center',

@@ -38,7 +38,13 @@ const SHAPES: { downMbps: number; upMbps: number; delayMs: number }[] = [
 const RUN_TIMEOUT_MS = 120_000;
 const TAP_EVERY_MS = 400;
 const PING_PAUSE_MS = 35;
-const CEILING = { streams: 8, bodyBytes: 2 * 1024 * 1024, ms: 8500 };
+const CEILING = { streams: 8, largestBody: 2 * 1024 * 1024, ms: 8500 };
+
+/** A power of two up to 2 MiB that gives each stream of the ceiling loop about eight bodies. */
+function ceilingBodyBytes(upMbps: number): number {
+  const perBody = (upMbps * 1e6 * (CEILING.ms / 1000)) / 8 / CEILING.streams / 8;
+  return Math.min(CEILING.largestBody, 2 ** Math.floor(Math.log2(Math.max(16_384, perBody))));
+}
 /** Chromium's throttling for the first load: a slow mobile link. */
 const SLOW_LINK = { downMbps: 1.6, upMbps: 0.75, latencyMs: 150 };
 const PHASES = ['ping', 'download', 'upload'] as const;
@@ -234,7 +240,7 @@ function ceilingMbps(result: XhrLoopResult): number {
   return total;
 }
 
-async function oneRun(rig: Rig, server: TestServer, cpu: CDPSession): Promise<Run> {
+async function oneRun(rig: Rig, server: TestServer, cpu: CDPSession, upMbps: number): Promise<Run> {
   const floorMs = await pingFloorMs(server.url);
   const context = await rig.browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -259,7 +265,12 @@ async function oneRun(rig: Rig, server: TestServer, cpu: CDPSession): Promise<Ru
     const stored = (await page.evaluate("localStorage.getItem('qrv_mobile_history_v1')")) as string;
     const result = (JSON.parse(stored.slice(2)) as Record<string, number>[])[0];
     const ceiling = (await page.evaluate(
-      xhrLoopScript(`${server.url}/api/upload`, CEILING.streams, CEILING.bodyBytes, CEILING.ms),
+      xhrLoopScript(
+        `${server.url}/api/upload`,
+        CEILING.streams,
+        ceilingBodyBytes(upMbps),
+        CEILING.ms,
+      ),
     )) as XhrLoopResult;
     return {
       download: result.download,
@@ -372,7 +383,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < runs; i++) {
         const server = await startTestServer(options);
         try {
-          const run = await oneRun(rig, server, cpu);
+          const run = await oneRun(rig, server, cpu, shape.upMbps);
           results.push(run);
           process.stderr.write(
             `${shape.downMbps}/${shape.upMbps} Mbps, run ${i + 1}/${runs}: down ${run.download}` +
@@ -412,7 +423,7 @@ async function main(): Promise<void> {
 
     console.log(`median (min–max) of ${runs} runs; the browser build in headless Chromium`);
     printTable(
-      'accuracy: figure / truth, ping in ms; ceiling: a plain Blob-body XHR loop, 8 × 2 MiB',
+      'accuracy: figure / truth, ping in ms; ceiling: a plain Blob-body XHR loop, 8 streams, bodies up to 2 MiB',
       [
         'down/up Mbps, delay',
         'down/truth',

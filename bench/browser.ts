@@ -7,11 +7,12 @@
 //
 //   npm run bench:browser [-- --runs N] [-- --rates 10,100,300,1000]
 
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
@@ -37,7 +38,6 @@ const SHAPES: { downMbps: number; upMbps: number; delayMs: number }[] = [
 ];
 const RUN_TIMEOUT_MS = 120_000;
 const TAP_EVERY_MS = 400;
-const PING_PAUSE_MS = 35;
 const CEILING = { streams: 8, largestBody: 2 * 1024 * 1024, ms: 8500 };
 
 /** A power of two up to 2 MiB that gives each stream of the ceiling loop about eight bodies. */
@@ -49,6 +49,7 @@ function ceilingBodyBytes(upMbps: number): number {
 const SLOW_LINK = { downMbps: 1.6, upMbps: 0.75, latencyMs: 150 };
 const PHASES = ['ping', 'download', 'upload'] as const;
 type Phase = (typeof PHASES)[number];
+const execFileAsync = promisify(execFile);
 
 interface PhaseFigures {
   fps: number;
@@ -130,30 +131,15 @@ async function startRig(): Promise<Rig> {
   }
 }
 
-/** A plain keep-alive client's ping: the fastest of 12 HEADs on one warm connection. */
+/** The engine bench's floor: the plainest keep-alive client's ping, in a process of its own. */
 async function pingFloorMs(url: string): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const head = (n: number) =>
-    new Promise<void>((resolve, reject) => {
-      const req = http.request(`${url}/api/ping?floor=${n}`, { method: 'HEAD', agent }, (res) => {
-        res.resume();
-        res.on('end', resolve);
-      });
-      req.on('error', reject);
-      req.end();
-    });
-  const samples: number[] = [];
-  try {
-    for (let n = 0; n < 14; n++) {
-      const started = performance.now();
-      await head(n);
-      if (n >= 2) samples.push(performance.now() - started);
-      await sleep(PING_PAUSE_MS);
-    }
-  } finally {
-    agent.destroy();
-  }
-  return Math.min(...samples);
+  const { stdout } = await execFileAsync(process.execPath, [
+    '--import',
+    'tsx',
+    join(__dirname, 'plain_ping_client.ts'),
+    url,
+  ]);
+  return (JSON.parse(stdout) as { fastestMs: number }).fastestMs;
 }
 
 /** CPU seconds of every process of the browser so far. */
@@ -484,8 +470,9 @@ async function main(): Promise<void> {
       ],
     );
     console.log(
-      "\nping-floor: the app's ping less a plain keep-alive client's (Node, HEAD, 35 ms apart) " +
-        'on the same server just before the run. "compressed": responses with br or gzip.',
+      "\nping-floor: the app's ping less the engine bench's plain keep-alive client's " +
+        '(bench/plain_ping_client.ts) on the same server just before the run. ' +
+        '"compressed": responses with br or gzip.',
     );
   } finally {
     await rig.close();

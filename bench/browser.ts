@@ -40,16 +40,17 @@ const RUN_TIMEOUT_MS = 120_000;
 const TAP_EVERY_MS = 400;
 const CEILING = { streams: 8, largestBody: 2 * 1024 * 1024, ms: 8500 };
 
-/** A power of two up to 2 MiB that gives each stream of the ceiling loop about eight bodies. */
-function ceilingBodyBytes(upMbps: number): number {
-  const perBody = (upMbps * 1e6 * (CEILING.ms / 1000)) / 8 / CEILING.streams / 8;
-  return Math.min(CEILING.largestBody, 2 ** Math.floor(Math.log2(Math.max(16_384, perBody))));
-}
 /** Chromium's throttling for the first load: a slow mobile link. */
 const SLOW_LINK = { downMbps: 1.6, upMbps: 0.75, latencyMs: 150 };
 const PHASES = ['ping', 'download', 'upload'] as const;
 type Phase = (typeof PHASES)[number];
 const execFileAsync = promisify(execFile);
+
+/** A power of two up to 2 MiB that gives each stream of the ceiling loop about eight bodies. */
+function ceilingBodyBytes(upMbps: number): number {
+  const perBody = (upMbps * 1e6 * (CEILING.ms / 1000)) / 8 / CEILING.streams / 8;
+  return Math.min(CEILING.largestBody, 2 ** Math.floor(Math.log2(Math.max(16_384, perBody))));
+}
 
 interface PhaseFigures {
   fps: number;

@@ -1,12 +1,12 @@
 // The whole app in Chromium against the local stack: a test from start to stored result and its
-// share text, a cancel, the theme across a reload, the server picker with a test against the
-// chosen server, and the app without its backend.
+// share text, a cancel, the page as it is served, the theme across a reload, the server picker
+// with a test against the chosen server, and the app without its backend.
 
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 
 import { SpeedTestResult } from '../src/models/models';
 import {
@@ -248,6 +248,46 @@ describe('the app on the local stack', { concurrency: true }, () => {
         assert.deepEqual(app.errors, []);
       } finally {
         await app.close();
+      }
+    },
+  );
+
+  it(
+    'serves the page compressed, its hashed files for good, and a favicon',
+    { timeout: SCENARIO_TIMEOUT_MS },
+    async () => {
+      const base = rig.stack.settings.backendBaseUrl;
+      const context = await rig.browser.newContext();
+      try {
+        const page = await context.newPage();
+        const responses: Response[] = [];
+        page.on('response', (response) => {
+          if (response.url().startsWith(base)) responses.push(response);
+        });
+        await page.goto(base);
+        await page.getByTestId('start-button').waitFor();
+        const bundle = responses.find((r) => /\/_expo\/static\/js\/web\/.+\.js$/.test(r.url()));
+        assert.ok(bundle, 'the bundle was loaded');
+        const headers = await bundle.allHeaders();
+        assert.equal(headers['content-encoding'], 'br');
+        assert.equal(headers['cache-control'], 'public, max-age=31536000, immutable');
+        const index = await responses.find((r) => r.url() === `${base}/`)!.allHeaders();
+        assert.equal(index['content-encoding'], 'br');
+        assert.equal(index['cache-control'], 'no-cache');
+        assert.ok(index.etag, 'the page has a tag to revalidate with');
+        const favicon = await page.evaluate(async () => {
+          const answer = await fetch('/favicon.ico');
+          return [answer.status, answer.headers.get('content-type')];
+        });
+        assert.deepEqual(favicon, [200, 'image/x-icon']);
+        assert.equal(
+          await page.evaluate(() =>
+            document.querySelector('link[rel="icon"]')?.getAttribute('href'),
+          ),
+          '/favicon.ico',
+        );
+      } finally {
+        await context.close();
       }
     },
   );

@@ -1,5 +1,6 @@
-// Draws the app's icon and splash mark (a cyan gauge with its needle) into assets/ as PNGs:
-// `npx tsx scripts/make_brand_images.ts`. The outputs are committed; run this only to change them.
+// Draws the app's icon and splash mark (a cyan gauge with its needle) into assets/ as PNGs, and
+// the browser build's favicon: `npx tsx scripts/make_brand_images.ts`. The outputs are
+// committed; run this only to change them.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -134,10 +135,36 @@ const IMAGES: [file: string, size: number, mark: Mark][] = [
   ['splash_logo.png', 640, { radius: 0.46, background: null }],
 ];
 
+/** The favicon's sizes: the tab's at 1×, 2× and 3×. */
+const FAVICON_SIZES = [16, 32, 48];
+const FAVICON_MARK: Mark = { radius: 0.46, background: PAGE };
+
+/** An ICO file of PNG images, which every current browser reads. */
+function encodeIco(pngs: [size: number, png: Buffer][]): Buffer {
+  const head = Buffer.alloc(6 + 16 * pngs.length);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(pngs.length, 4);
+  let offset = head.length;
+  pngs.forEach(([size, png], i) => {
+    const at = 6 + 16 * i;
+    head[at] = size;
+    head[at + 1] = size;
+    head.writeUInt16LE(1, at + 4);
+    head.writeUInt16LE(32, at + 6);
+    head.writeUInt32LE(png.length, at + 8);
+    head.writeUInt32LE(offset, at + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([head, ...pngs.map(([, png]) => png)]);
+}
+
 if (require.main === module) {
   const assets = join(__dirname, '..', 'assets');
   for (const [file, size, mark] of IMAGES) {
     writeFileSync(join(assets, file), encodePng(size, render(size, mark)));
     console.log(`assets/${file}: ${size} × ${size}`);
   }
+  const icons = FAVICON_SIZES.map((size) => [size, encodePng(size, render(size, FAVICON_MARK))]);
+  writeFileSync(join(assets, 'favicon.ico'), encodeIco(icons as [number, Buffer][]));
+  console.log(`assets/favicon.ico: ${FAVICON_SIZES.join(', ')}`);
 }

@@ -1,10 +1,12 @@
 // Serves the exported browser build: files under one folder only, index.html for any other GET
-// of a page, nothing outside the folder whatever the path says.
+// of a page, nothing outside the folder whatever the path says. A file is sent as the brotli or
+// gzip copy the export made beside it when the client takes that coding; files whose names
+// carry a content hash are cached for good, the rest revalidated by ETag or Last-Modified.
 
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type http from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,32 +50,123 @@ export function staticFiles(folder: string): StaticHandler {
         ? undefined
         : join(root, 'index.html');
     if (!file || !(await isFile(file))) return false;
-    const size = (await stat(file)).size;
-    const immutable = file.includes(`${sep}_expo${sep}static${sep}`);
-    res.writeHead(200, {
-      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Content-Length': String(size),
-      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return true;
-    }
-    await new Promise<void>((done) => {
-      const stream = createReadStream(file);
-      stream.on('error', () => {
-        res.destroy();
-        done();
-      });
-      res.on('close', () => {
-        stream.destroy();
-        done();
-      });
-      stream.pipe(res);
-    });
+    await sendFile(req, res, file);
     return true;
   };
+}
+
+/** Codings the export makes, in the order preferred at equal weight. */
+const CODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+export type Coding = (typeof CODINGS)[number][0] | 'identity';
+
+/**
+ * The coding to send from those `available`, by the weights of an Accept-Encoding header (brotli
+ * before gzip at equal weight); the file as it is when the client takes neither.
+ */
+export function chooseCoding(header: string | undefined, available: readonly Coding[]): Coding {
+  if (!header) return 'identity';
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=(.*?)\s*$/.exec(p)).find(Boolean);
+    const weight = q ? Number(q[1]) : 1;
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  let best: Coding = 'identity';
+  let bestWeight = 0;
+  for (const coding of available) {
+    if (coding === 'identity') continue;
+    const weight = weights.get(coding) ?? weights.get('*') ?? 0;
+    if (weight > bestWeight) {
+      best = coding;
+      bestWeight = weight;
+    }
+  }
+  return best;
+}
+
+/** A name with a content hash in it (`index-1a27e3…bbb3a.js`) never changes what it holds. */
+function isHashed(file: string): boolean {
+  return /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i.test(basename(file));
+}
+
+async function sendFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: string,
+): Promise<void> {
+  const original = await stat(file);
+  // A copy older than its file is left from an earlier export and is not sent.
+  const variants = new Map<Coding, { path: string; info: Stats }>([
+    ['identity', { path: file, info: original }],
+  ]);
+  for (const [coding, suffix] of CODINGS) {
+    const info = await fileStats(file + suffix);
+    if (info && info.mtimeMs >= original.mtimeMs)
+      variants.set(coding, { path: file + suffix, info });
+  }
+  const coding = chooseCoding(req.headers['accept-encoding'], [...variants.keys()]);
+  const { path, info } = variants.get(coding)!;
+  const etag = `"${original.size.toString(36)}-${Math.floor(original.mtimeMs).toString(36)}${
+    coding === 'identity' ? '' : `-${coding}`
+  }"`;
+  const headers: http.OutgoingHttpHeaders = {
+    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+    'Cache-Control': isHashed(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ETag: etag,
+    'Last-Modified': original.mtime.toUTCString(),
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (variants.size > 1) headers.Vary = 'Accept-Encoding';
+  if (isFresh(req, etag, original.mtime)) {
+    res.writeHead(304, headers).end();
+    return;
+  }
+  if (coding !== 'identity') headers['Content-Encoding'] = coding;
+  headers['Content-Length'] = String(info.size);
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  await new Promise<void>((done) => {
+    const stream = createReadStream(path);
+    stream.on('error', () => {
+      res.destroy();
+      done();
+    });
+    res.on('close', () => {
+      stream.destroy();
+      done();
+    });
+    stream.pipe(res);
+  });
+}
+
+/** Whether the client's copy is current: If-None-Match decides where sent, else the date. */
+function isFresh(req: http.IncomingMessage, etag: string, modified: Date): boolean {
+  const match = req.headers['if-none-match'];
+  if (match !== undefined) {
+    return match
+      .split(',')
+      .map((tag) => tag.trim().replace(/^W\//, ''))
+      .some((tag) => tag === etag || tag === '*');
+  }
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Math.floor(modified.getTime() / 1000) * 1000 <= since;
+}
+
+async function fileStats(path: string): Promise<Stats | undefined> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 async function isFile(path: string): Promise<boolean> {

@@ -2,10 +2,13 @@
 // at export time, and Metro keeps the app's manifest in its transform cache without regard to
 // the environment: a warm shared cache would hand back the addresses of an earlier build. Every
 // export therefore gets a cache of its own, and the bundle is checked for the addresses asked.
+// The export then gets the favicon and a brotli and a gzip copy of each text file, made once
+// here at the highest levels so that serving them costs nothing (static_files.ts picks one).
 
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import {
+  copyFileSync,
   existsSync,
   mkdtempSync,
   readdirSync,
@@ -15,7 +18,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import type { Settings } from '../src/config';
 
@@ -75,7 +79,74 @@ export async function exportWebBuild(
   });
   if (!carried)
     throw new Error(`the export does not carry the addresses of ${JSON.stringify(settings)}`);
+  addFavicon(outDir);
+  precompress(outDir);
   writeFileSync(join(outDir, STAMP_FILE), JSON.stringify(settings));
+}
+
+const FAVICON = join(ROOT, 'assets', 'favicon.ico');
+
+/** Browsers ask for /favicon.ico whatever the page says; the page names it too. */
+function addFavicon(outDir: string): void {
+  copyFileSync(FAVICON, join(outDir, 'favicon.ico'));
+  const index = join(outDir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  if (!html.includes('rel="icon"')) {
+    writeFileSync(
+      index,
+      html.replace('</head>', '  <link rel="icon" href="/favicon.ico" />\n  </head>'),
+    );
+  }
+}
+
+/** Files worth compressing: text, and fonts and icons that are not compressed inside. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.ttf',
+  '.ico',
+  '.txt',
+]);
+/** Below this a compressed copy saves less than its own headers cost. */
+const MIN_COMPRESS_BYTES = 512;
+
+/**
+ * Writes NAME.br and NAME.gz beside every compressible file of `dir` (recursively) where they
+ * come out smaller; a copy already there is made anew.
+ */
+export function precompress(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      precompress(path);
+      continue;
+    }
+    if (!entry.isFile() || !COMPRESSIBLE.has(extname(entry.name))) continue;
+    const bytes = readFileSync(path);
+    for (const suffix of ['.br', '.gz']) rmSync(path + suffix, { force: true });
+    if (bytes.length < MIN_COMPRESS_BYTES) continue;
+    const text = extname(entry.name) !== '.ttf' && extname(entry.name) !== '.ico';
+    const variants: [string, Buffer][] = [
+      [
+        '.br',
+        brotliCompressSync(bytes, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_MODE]: text ? zlib.BROTLI_MODE_TEXT : zlib.BROTLI_MODE_GENERIC,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+      ],
+      ['.gz', gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION })],
+    ];
+    for (const [suffix, packed] of variants) {
+      if (packed.length < bytes.length) writeFileSync(path + suffix, packed);
+    }
+  }
 }
 
 /** Exports into dist/web unless an export for `settings` there is newer than its sources. */

@@ -18,6 +18,7 @@ import type { HttpClientFactory } from './platform/http';
 import { fetchHttpClients, type FetchPlatform } from './platform/http_fetch';
 import { appNetworkInterfaceNames } from './platform/network_interfaces_app';
 import { configurePlatform } from './platform/platform';
+import { resourceTimingTimer } from './platform/resource_timing';
 import { createAsyncStoragePreferences } from './platform/preferences_async_storage';
 import { StorageService } from './services/storage_service';
 import { DARK_THEME, LIGHT_THEME } from './theme';
@@ -109,7 +110,9 @@ function usePageBackground(isDark: boolean, instant: boolean) {
 
 function appHttpClients(): HttpClientFactory {
   // The browser's fetch streams response bodies; React Native's does not, but expo/fetch does.
-  if (Platform.OS === 'web') return fetchHttpClients();
+  if (Platform.OS === 'web') {
+    return fetchHttpClients({ uploadAsBlob: true, networkTimer: resourceTimingTimer() });
+  }
   return fetchHttpClients({ fetch: expoFetch as unknown as FetchPlatform['fetch'] });
 }
 

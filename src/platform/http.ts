@@ -22,6 +22,8 @@ export interface HttpRequest {
   body?: Uint8Array;
   /** Fails with a timeout error when no response head has come this long after sending. */
   headTimeoutMs?: number;
+  /** Asks for the exchange's network-side time, where the platform can give it. */
+  networkTiming?: boolean;
 }
 
 export interface HttpResponse {
@@ -30,12 +32,23 @@ export interface HttpResponse {
   read(): Promise<Uint8Array | null>;
   /** Stops reading and drops the rest of the body. */
   cancel(): void;
+  /**
+   * Only where the request asked for it and the platform can tell: the time from sending the
+   * request to the first byte of the answer as the network layer saw it, in ms, free of the
+   * caller's own delays; null when the platform or the server gives none. Ask once the body has
+   * been read.
+   */
+  networkTimeMs?(): Promise<number | null>;
 }
 
 export interface HttpUpload {
   url: string;
   headers?: Record<string, string>;
-  /** Sent with a fixed Content-Length, as views of `sliceBytes` each, never copied. */
+  /**
+   * Sent with a fixed Content-Length, as views of `sliceBytes` each, never copied per request.
+   * A platform may keep one copy per buffer (a browser's Blob), so a buffer once sent must not
+   * change.
+   */
   body: Uint8Array;
   sliceBytes: number;
   /** Tested before each slice and once after the last; when it holds the request is aborted. */

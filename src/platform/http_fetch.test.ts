@@ -4,8 +4,9 @@ import { after, before, describe, it } from 'node:test';
 
 import { startTestServer, type TestServer } from '../../server/test_server';
 import { refusingUrl, rejection, startSilentServer } from '../services/testing/hostile_servers';
-import { readAll } from './http';
+import { drain, readAll } from './http';
 import { fetchHttpClients, type XhrLike } from './http_fetch';
+import { resourceTimingTimer } from './resource_timing';
 
 const OPTIONS = { connectTimeoutMs: 4000, idleTimeoutMs: 15_000 };
 
@@ -35,7 +36,15 @@ class NodeXhr implements XhrLike {
     this._headers[name] = value;
   }
 
-  send(body: Uint8Array): void {
+  send(body: Uint8Array | Blob): void {
+    if (body instanceof Blob) {
+      void body.arrayBuffer().then((bytes) => this._send(new Uint8Array(bytes)));
+    } else {
+      this._send(body);
+    }
+  }
+
+  private _send(body: Uint8Array): void {
     const request = http.request(this._url, {
       method: this._method,
       headers: { ...this._headers, 'Content-Length': String(body.byteLength) },
@@ -234,6 +243,71 @@ describe('fetch HTTP client', () => {
     } finally {
       client.close();
       await silent.close();
+    }
+  });
+
+  it('sends each body buffer as one Blob, made once, with every byte counted', async () => {
+    const bodies: (Uint8Array | Blob)[] = [];
+    const client = fetchHttpClients({
+      uploadAsBlob: true,
+      createXhr: () => {
+        const xhr = new NodeXhr();
+        const send = xhr.send.bind(xhr);
+        xhr.send = (body) => {
+          bodies.push(body);
+          send(body);
+        };
+        return xhr;
+      },
+    })(OPTIONS);
+    const small = new Uint8Array(300_000).fill(7);
+    const large = new Uint8Array(1_000_000);
+    const received: number[] = [];
+    let sent = 0;
+    try {
+      for (const body of [small, large, small]) {
+        const response = await client.upload({
+          url: `${server.url}/api/upload`,
+          body,
+          sliceBytes: 65_536,
+          shouldStop: () => false,
+          onSliceSent: (bytes) => (sent += bytes),
+        });
+        received.push(JSON.parse(Buffer.from(await readAll(response!)).toString()).received);
+      }
+    } finally {
+      client.close();
+    }
+    assert.deepEqual(received, [300_000, 1_000_000, 300_000]);
+    assert.equal(sent, 1_600_000);
+    assert.ok(bodies.every((body) => body instanceof Blob));
+    assert.equal(bodies[0], bodies[2], 'the same buffer sends the same Blob');
+    assert.notEqual(bodies[0], bodies[1]);
+    assert.deepEqual(new Uint8Array(await (bodies[0] as Blob).arrayBuffer()), small);
+  });
+
+  it('gives the network-side time of a request that asks for it', async () => {
+    const held = await startTestServer({ delayMs: 30 });
+    const client = fetchHttpClients({ networkTimer: resourceTimingTimer() })(OPTIONS);
+    try {
+      const started = performance.now();
+      const timed = await client.send({
+        method: 'HEAD',
+        url: `${held.url}/api/ping?t=1_0`,
+        networkTiming: true,
+      });
+      await drain(timed);
+      const stopwatch = performance.now() - started;
+      const network = await timed.networkTimeMs?.();
+      assert.equal(typeof network, 'number');
+      assert.ok(network! >= 30 && network! <= stopwatch, `${network} of ${stopwatch} ms`);
+
+      const untimed = await client.send({ method: 'HEAD', url: `${held.url}/api/ping?t=1_1` });
+      await drain(untimed);
+      assert.equal(untimed.networkTimeMs, undefined);
+    } finally {
+      client.close();
+      await held.close();
     }
   });
 });

@@ -14,11 +14,19 @@
 // - React Native's own fetch delivers no body stream; on native the composition root passes
 //   `expo/fetch`, which does. With a fetch that has no stream the body comes as one piece,
 //   held whole until read: fine for small answers, not for download measurements.
-// - XMLHttpRequest reports progress in steps of its own choosing, not per 64 KiB slice:
-//   `onSliceSent` gets the bytes taken since the last event, and `shouldStop` is tested at each
-//   event, so a stop takes effect at the next one (or at `close`, which aborts everything).
-//   The browser sets Content-Length from the buffer itself.
+// - XMLHttpRequest reports progress in steps of its own choosing, not per 64 KiB slice
+//   (Chromium about once per request, as the kernel takes a whole body at once): `onSliceSent`
+//   gets the bytes taken since the last event, and `shouldStop` is tested at each event, so a
+//   stop takes effect at the next one (or at `close`, which aborts everything). The browser
+//   sets Content-Length from the body itself.
+// - A browser copies a Uint8Array body on the main thread for every request, which caps an
+//   upload far below a fast link and stalls the page; a Blob it streams from its own copy. With
+//   `uploadAsBlob` each body buffer becomes one Blob, made once and reused for every request.
+//   React Native cannot make a Blob from bytes, so the native build sends the buffer itself.
+// - A timed fetch carries the page's own timer and main-thread delays; with a `networkTimer`
+//   (Resource Timing in the browser) a request that asks for it gets its network-side time.
 
+import type { NetworkTimer } from './resource_timing';
 import {
   HttpError,
   type HttpClient,
@@ -36,7 +44,7 @@ type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 export interface XhrLike {
   open(method: string, url: string): void;
   setRequestHeader(name: string, value: string): void;
-  send(body: Uint8Array): void;
+  send(body: Uint8Array | Blob): void;
   abort(): void;
   readonly readyState: number;
   readonly status: number;
@@ -54,15 +62,44 @@ export interface XhrLike {
 export interface FetchPlatform {
   fetch?: FetchFn;
   createXhr?: () => XhrLike;
+  /** Send upload bodies as one Blob per buffer (browsers). */
+  uploadAsBlob?: boolean;
+  /** Network-side times for requests that ask for them. */
+  networkTimer?: NetworkTimer;
 }
 
 const HEADERS_RECEIVED = 2;
 const DONE = 4;
+/** A finished request's timing entry comes within a millisecond or so; never wait long for it. */
+const TIMING_WAIT_MS = 200;
 
 export function fetchHttpClients(platform: FetchPlatform = {}): HttpClientFactory {
-  const doFetch: FetchFn = platform.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const createXhr = platform.createXhr ?? (() => new XMLHttpRequest() as unknown as XhrLike);
-  return (options) => new FetchHttpClient(options, doFetch, createXhr);
+  const adapter: Adapter = {
+    fetch: platform.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    createXhr: platform.createXhr ?? (() => new XMLHttpRequest() as unknown as XhrLike),
+    uploadBody: platform.uploadAsBlob ? blobOf : (body) => body,
+    networkTimer: platform.networkTimer,
+  };
+  return (options) => new FetchHttpClient(options, adapter);
+}
+
+interface Adapter {
+  fetch: FetchFn;
+  createXhr: () => XhrLike;
+  uploadBody: (body: Uint8Array) => Uint8Array | Blob;
+  networkTimer: NetworkTimer | undefined;
+}
+
+// Keyed by the buffer, so a Blob lives as long as the engine keeps that body.
+const blobs = new WeakMap<Uint8Array, Blob>();
+
+function blobOf(body: Uint8Array): Blob {
+  let blob = blobs.get(body);
+  if (!blob) {
+    blob = new Blob([body as Uint8Array<ArrayBuffer>]);
+    blobs.set(body, blob);
+  }
+  return blob;
 }
 
 class FetchHttpClient implements HttpClient {
@@ -71,8 +108,7 @@ class FetchHttpClient implements HttpClient {
 
   constructor(
     private readonly _options: HttpClientOptions,
-    private readonly _fetch: FetchFn,
-    private readonly _createXhr: () => XhrLike,
+    private readonly _adapter: Adapter,
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -85,6 +121,9 @@ class FetchHttpClient implements HttpClient {
       controller.abort(error);
     };
     this._aborts.add(abort);
+    const timing = request.networkTiming
+      ? this._adapter.networkTimer?.expect(request.url)
+      : undefined;
     const done = () => this._aborts.delete(abort);
     const deadline =
       request.headTimeoutMs === undefined
@@ -95,7 +134,7 @@ class FetchHttpClient implements HttpClient {
           );
     let response: Response;
     try {
-      response = await this._fetch(request.url, {
+      response = await this._adapter.fetch(request.url, {
         method: request.method,
         headers: this._headers(request.headers),
         body: request.body as BodyInit | undefined,
@@ -103,6 +142,7 @@ class FetchHttpClient implements HttpClient {
       });
     } catch (error) {
       done();
+      timing?.cancel();
       throw failure ?? asHttpError(error);
     } finally {
       clearTimeout(deadline);
@@ -116,6 +156,7 @@ class FetchHttpClient implements HttpClient {
     };
     return {
       status: response.status,
+      ...(timing && { networkTimeMs: () => timing.read(TIMING_WAIT_MS) }),
       read: async () => {
         if (failure) throw failure;
         if (ended) return null;
@@ -135,12 +176,14 @@ class FetchHttpClient implements HttpClient {
           return next.value;
         } catch (error) {
           done();
+          timing?.cancel();
           throw failure ?? asHttpError(error);
         }
       },
       cancel: () => {
         if (ended) return;
         end();
+        timing?.cancel();
         abort(new HttpError('aborted', 'body cancelled'));
         reader?.cancel().catch(() => undefined);
       },
@@ -150,7 +193,7 @@ class FetchHttpClient implements HttpClient {
   upload(upload: HttpUpload): Promise<HttpResponse | null> {
     if (this._closed) return Promise.reject(closedError());
     if (upload.shouldStop()) return Promise.resolve(null);
-    const xhr = this._createXhr();
+    const xhr = this._adapter.createXhr();
     return new Promise((resolve, reject) => {
       let settled = false;
       let headTimer: ReturnType<typeof setTimeout> | undefined;
@@ -215,7 +258,7 @@ class FetchHttpClient implements HttpClient {
         for (const [name, value] of Object.entries(this._headers(upload.headers))) {
           xhr.setRequestHeader(name, value);
         }
-        xhr.send(upload.body);
+        xhr.send(this._adapter.uploadBody(upload.body));
       } catch (error) {
         abort(asHttpError(error));
       }

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import type { HttpClientFactory } from '../../platform/http';
 import { SpeedEngine } from '../speed_engine';
-import type { SimRequest } from '../testing/sim_http';
+import { SimClock } from '../testing/sim_clock';
+import { SimHttp, type SimRequest } from '../testing/sim_http';
 import {
   answerAfter,
   BASE_URL,
@@ -144,4 +146,71 @@ describe('latency phase over a simulated transport', () => {
     assert.equal(reports.calls.length, 3);
     assert.deepEqual(result, { ping: 20, jitter: 0.1 });
   });
+});
+
+/**
+ * The simulated transport with a platform that times exchanges on the network side: each answer
+ * to a request that asks for it carries `networkMs(n)` for timed ping n.
+ */
+function withNetworkTimes(
+  factory: HttpClientFactory,
+  networkMs: (n: number) => number | null,
+  asked: string[],
+): HttpClientFactory {
+  return (options) => {
+    const client = factory(options);
+    return {
+      send: async (request) => {
+        const response = await client.send(request);
+        if (!request.networkTiming) return response;
+        asked.push(request.url);
+        const n = Number(new URL(request.url).searchParams.get('t')?.split('_')[1]);
+        return {
+          status: response.status,
+          read: () => response.read(),
+          cancel: () => response.cancel(),
+          networkTimeMs: async () => networkMs(n),
+        };
+      },
+      upload: (upload) => client.upload(upload),
+      close: () => client.close(),
+    };
+  };
+}
+
+describe('latency phase on a platform with network-side times', () => {
+  // The stopwatch reads 20 ms for every ping; the network side saw less. Twelve samples: the
+  // slowest is dropped, the jitter is the spread of the other eleven over ten steps.
+  const cases: [string, (n: number) => number | null, { ping: number; jitter: number }][] = [
+    [
+      'takes the network-side times',
+      (n) => [5.25, 6, 5.5, 9, 5.75][n] ?? 6,
+      { ping: 5.3, jitter: 0.1 },
+    ],
+    [
+      'keeps the stopwatch where the platform has no time',
+      (n) => (n < 11 ? null : 4),
+      { ping: 4, jitter: 1.6 },
+    ],
+    ['still stores a time below 1 ms as 1.0', () => 0.3, { ping: 1.0, jitter: 0.1 }],
+  ];
+  for (const [name, networkMs, expected] of cases) {
+    it(name, async () => {
+      const clock = new SimClock();
+      const sim = new SimHttp(
+        clock,
+        only('HEAD', (_request, signal) => answerAfter(clock, signal, 20)),
+      );
+      const asked: string[] = [];
+      const engine = new SpeedEngine({
+        http: withNetworkTimes(sim.factory, networkMs, asked),
+        clock,
+      });
+      const result = await clock.drive(phases(engine)._measurePingAndJitter(BASE_URL, () => {}));
+      assert.deepEqual(result, expected);
+      // Only the timed pings ask; the warm-ups need no time.
+      assert.equal(asked.length, 12);
+      assert.ok(asked.every((url) => new URL(url).searchParams.has('t')));
+    });
+  }
 });

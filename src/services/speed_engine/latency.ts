@@ -1,7 +1,7 @@
 // The latency and jitter phase: two untimed warm-up pings, then twelve timed ones over the same
 // connection, each followed by a report of the figures so far.
 
-import { drain, type HttpClient } from '../../platform/http';
+import { drain, type HttpClient, type HttpResponse } from '../../platform/http';
 import { roundTo } from '../../util/decimal';
 import type { PhaseContext } from './phase_context';
 
@@ -45,10 +45,13 @@ export async function measurePingAndJitter(
     }
     for (let n = 0; n < TIMED && !ctx.cancelled(); n++) {
       const started = clock.nowMs();
-      const answered = await ping(client, `${baseUrl}/api/ping?t=${clock.wallMicros()}_${n}`);
+      const answer = await ping(client, `${baseUrl}/api/ping?t=${clock.wallMicros()}_${n}`, true);
       const micros = Math.floor((clock.nowMs() - started) * 1000);
-      if (answered) {
-        const roundTrip = Math.max(MIN_SAMPLE_MS, micros / 1000);
+      if (answer) {
+        // Where the platform times the exchange on the network side, that time is the truer one.
+        const network = await answer.networkTimeMs?.();
+        const measured = network ?? micros / 1000;
+        const roundTrip = Math.max(MIN_SAMPLE_MS, measured);
         if (roundTrip < MAX_SAMPLE_MS) samples.push(roundTrip);
       }
       if (samples.length > 0) {
@@ -63,12 +66,22 @@ export async function measurePingAndJitter(
   return samples.length > 0 ? calcPingJitter(samples) : NO_ANSWER;
 }
 
-/** One ping; any complete answer counts, whatever its status. */
-async function ping(client: HttpClient, url: string): Promise<boolean> {
+/** One ping; any complete answer counts, whatever its status. Null when none came. */
+async function ping(
+  client: HttpClient,
+  url: string,
+  networkTiming = false,
+): Promise<HttpResponse | null> {
   try {
-    await drain(await client.send({ method: 'HEAD', url, headTimeoutMs: HEAD_TIMEOUT_MS }));
-    return true;
+    const response = await client.send({
+      method: 'HEAD',
+      url,
+      headTimeoutMs: HEAD_TIMEOUT_MS,
+      networkTiming,
+    });
+    await drain(response);
+    return response;
   } catch {
-    return false;
+    return null;
   }
 }

@@ -26,7 +26,15 @@ import type { Settings } from '../src/config';
 const ROOT = join(__dirname, '..');
 export const WEB_BUILD_DIR = join(ROOT, 'dist', 'web');
 const STAMP_FILE = 'build-settings.json';
-const BUILD_INPUTS = ['src', 'index.ts', 'app.config.ts', 'package.json', 'assets', 'modules', 'public'];
+const BUILD_INPUTS = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'package.json',
+  'assets',
+  'modules',
+  'public',
+];
 const EXPORT_TIMEOUT_MS = 5 * 60_000;
 
 export interface ExportOptions {

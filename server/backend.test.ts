@@ -219,7 +219,7 @@ describe('backend', () => {
         const id = (answer.json as { id: string }).id;
         assert.match(id, RESULT_ID_PATTERN, label);
         assert.equal(answer.headers.location, `/results?id=${id}`);
-        const stored = backend.store.getResult(id);
+        const stored = await backend.store.getResult(id);
         const sent = (typeof body === 'string' ? JSON.parse(body) : body) as Record<
           string,
           unknown
@@ -284,7 +284,7 @@ describe('backend', () => {
           ]);
         }
       }
-      const before = backend.store.counts();
+      const before = await backend.store.counts();
       for (const [label, body, status, headers] of bad) {
         const answer = await request(`${url}/api/results`, {
           method: 'POST',
@@ -296,11 +296,11 @@ describe('backend', () => {
         const error = (answer.json as { error?: unknown }).error;
         assert.ok(typeof error === 'string' && error.length > 0 && error.length < 100, label);
       }
-      assert.deepEqual(backend.store.counts(), before);
+      assert.deepEqual(await backend.store.counts(), before);
     });
 
     it('refuses an oversized body, stores nothing and keeps serving', async () => {
-      const before = backend.store.counts();
+      const before = await backend.store.counts();
       const padded = JSON.stringify({ ...APP_RESULT, padding: 'x'.repeat(MAX_BODY_BYTES) });
       assert.equal((await post(padded)).status, 413);
       const chunked = await new Promise<number>((resolve, reject) => {
@@ -357,7 +357,7 @@ describe('backend', () => {
           }, 50),
         );
       });
-      assert.deepEqual(backend.store.counts(), before);
+      assert.deepEqual(await backend.store.counts(), before);
       assert.equal((await post(APP_RESULT)).status, 201);
     });
 
@@ -379,14 +379,14 @@ describe('backend', () => {
         };
         const answer = await post(body);
         assert.equal(answer.status, 201, text);
-        const stored = backend.store.getResult((answer.json as { id: string }).id);
+        const stored = await backend.store.getResult((answer.json as { id: string }).id);
         assert.deepEqual(
           TEXT_KEYS.map((key) => stored?.[key]),
           TEXT_KEYS.map((key) => body[key]),
           text,
         );
       }
-      assert.ok(backend.store.counts().results > 0, 'the table is still there');
+      assert.ok((await backend.store.counts()).results > 0, 'the table is still there');
     });
 
     it('refuses other methods', async () => {
@@ -398,7 +398,7 @@ describe('backend', () => {
 
   describe('POST /api/feedback', () => {
     it('stores a score of 1 to 5 with a server id and a download figure', async () => {
-      const before = backend.store.counts().feedback;
+      const before = (await backend.store.counts()).feedback;
       for (const score of [1, 3, 5, 5.0]) {
         const answer = await postJson(`${url}/api/feedback`, {
           score,
@@ -408,7 +408,7 @@ describe('backend', () => {
         assert.equal(answer.status, 201);
         assert.deepEqual(answer.json, { ok: true });
       }
-      assert.equal(backend.store.counts().feedback, before + 4);
+      assert.equal((await backend.store.counts()).feedback, before + 4);
     });
 
     it('refuses a bad score, server id or download and stores nothing', async () => {
@@ -430,7 +430,7 @@ describe('backend', () => {
         { ...good, download: '10' },
         { ...good, download: 1e6 },
       ];
-      const before = backend.store.counts().feedback;
+      const before = (await backend.store.counts()).feedback;
       for (const body of bad) {
         const answer = await postJson(`${url}/api/feedback`, body);
         assert.equal(answer.status, 400, JSON.stringify(body));
@@ -440,7 +440,7 @@ describe('backend', () => {
         '{"score":4,"server_id":"x","download":1e999}',
       );
       assert.equal(overflow.status, 400);
-      assert.equal(backend.store.counts().feedback, before);
+      assert.equal((await backend.store.counts()).feedback, before);
     });
   });
 
@@ -554,8 +554,8 @@ describe('backend', () => {
       assertPageHeaders(page.headers);
       const text = pageText(page.text);
       for (const expected of [
-        'Gizlilik Politikası',
-        'Sakladığımız bilgiler',
+        'Gizlilik ve Kişisel Verilerin Korunması',
+        'İşlenen veriler',
         '365 gün saklanır',
         'IP adresi',
       ]) {
@@ -631,7 +631,7 @@ describe('backend settings in use', () => {
         Number(refused.headers['retry-after']) >= 1,
         String(refused.headers['retry-after']),
       );
-      assert.equal(backend.store.counts().results, 2);
+      assert.equal((await backend.store.counts()).results, 2);
       // Another client is not held back; the feedback route counts on its own.
       assert.equal(
         (await postJson(`${backend.url}/api/results`, APP_RESULT, from('198.51.100.9'))).status,
@@ -654,7 +654,7 @@ describe('backend settings in use', () => {
         (await postJson(`${backend.url}/api/feedback`, feedback, from('2001:db8:1:2::99'))).status,
         429,
       );
-      assert.deepEqual(backend.store.counts(), { results: 3, feedback: 2 });
+      assert.deepEqual(await backend.store.counts(), { results: 3, feedback: 2 });
       // Reads are never limited.
       for (let i = 0; i < 5; i++)
         assert.equal((await request(`${backend.url}/api/myip`)).status, 200);
@@ -733,7 +733,8 @@ describe('parseBackendArgs', () => {
       [['--port'], {}, /needs a value/],
       [['--port', '--db'], {}, /needs a value/],
       [['--port', '70000'], {}, /0 to 65535/],
-      [['--port', '-1'], {}, /whole number/],
+      [['--port', '-1'], {}, /needs a value/],
+      [['--port=-1'], {}, /whole number/],
       [['--rate-results', '1.5'], {}, /whole number/],
       [[], { QRV_RATE_FEEDBACK: 'many' }, /whole number/],
       [['--trust-proxy', 'proxy.local'], {}, /proxy\.local/],

@@ -1,8 +1,8 @@
 // Serves the exported browser build: files under one folder only, index.html for any other GET
-// of a page, nothing outside the folder whatever the path says.
+// of a page, nothing outside the folder whatever the path says or a link inside it points to.
 
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, statSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -27,7 +27,21 @@ export type StaticHandler = (
   res: http.ServerResponse,
 ) => Promise<boolean>;
 
-/** A handler that answers GET and HEAD from `folder`; resolves false when it did not answer. */
+/** Throws, naming it, unless `folder` is a folder that exists. */
+export function checkWebRoot(folder: string): void {
+  let isFolder: boolean;
+  try {
+    isFolder = statSync(folder).isDirectory();
+  } catch {
+    throw new Error(`web root ${folder} does not exist`);
+  }
+  if (!isFolder) throw new Error(`web root ${folder} is not a folder`);
+}
+
+/**
+ * A handler that answers GET and HEAD from `folder`; resolves false when it did not answer. The
+ * folder may appear after the handler is made (a build exported later).
+ */
 export function staticFiles(folder: string): StaticHandler {
   const root = resolve(folder);
   return async (req, res) => {
@@ -42,12 +56,12 @@ export function staticFiles(folder: string): StaticHandler {
     const wanted = resolve(root, '.' + normalize('/' + pathname));
     if (wanted !== root && !wanted.startsWith(root + sep)) return false;
 
-    const file = (await isFile(wanted))
-      ? wanted
-      : extname(pathname)
-        ? undefined
-        : join(root, 'index.html');
-    if (!file || !(await isFile(file))) return false;
+    const realRoot = await realPathOf(root);
+    if (!realRoot) return false;
+    const found = await servable(wanted, realRoot);
+    const file =
+      found ?? (extname(pathname) ? undefined : await servable(join(root, 'index.html'), realRoot));
+    if (!file) return false;
     const size = (await stat(file)).size;
     const immutable = file.includes(`${sep}_expo${sep}static${sep}`);
     res.writeHead(200, {
@@ -76,10 +90,21 @@ export function staticFiles(folder: string): StaticHandler {
   };
 }
 
-async function isFile(path: string): Promise<boolean> {
+async function realPathOf(path: string): Promise<string | undefined> {
   try {
-    return (await stat(path)).isFile();
+    return await realpath(path);
   } catch {
-    return false;
+    return undefined;
+  }
+}
+
+/** The real path of `path` when it is a regular file inside `realRoot` (links followed). */
+async function servable(path: string, realRoot: string): Promise<string | undefined> {
+  const real = await realPathOf(path);
+  if (!real || !real.startsWith(realRoot + sep)) return undefined;
+  try {
+    return (await stat(real)).isFile() ? real : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -1,14 +1,19 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { settingsFromEnv } from '../src/config';
-import { MAX_BODY_BYTES, parseBackendArgs, startBackend, type Backend } from './backend';
+import { parseBackendArgs, startBackend, type Backend } from './backend';
 import { parseCidrList, parseIp } from './ip_address';
 import { IpTable } from './ip_table';
+import { MAX_BODY_BYTES } from './request_body';
+import { SqliteStore } from './sqlite_store';
 import { RESULT_ID_PATTERN } from './store';
 import { postJson, request, JSON_TYPE } from './test_http';
 
@@ -66,6 +71,15 @@ async function fixtureTable(): Promise<IpTable> {
     ),
     countryIpv6: write('country6.csv', '2001:db8::,2001:db8:ffff:ffff:ffff:ffff:ffff:ffff,NL\n'),
   });
+}
+
+// A FIFO is no regular file: reading it would hang the request.
+function mkfifoOrSkip(path: string): void {
+  try {
+    execFileSync('mkfifo', [path]);
+  } catch {
+    // No mkfifo here: the case is left out.
+  }
 }
 
 function pageText(html: string): string {
@@ -212,6 +226,17 @@ describe('backend', () => {
           { ...APP_RESULT, ping: 0, jitter: 60_000, download: 100_000, upload: 0 },
         ],
         ['an extra key, ignored', { ...APP_RESULT, connection_type: 'Wi-Fi' }],
+        [
+          'the latency under load of a newer app, and its grade',
+          {
+            ...APP_RESULT,
+            loadedPingDown: 48.2,
+            loadedPingUp: 131.5,
+            loadedJitterDown: 3.1,
+            loadedJitterUp: 60_000,
+            bufferbloatGrade: 'A+',
+          },
+        ],
       ];
       for (const [label, body] of bodies) {
         const answer = await post(body);
@@ -265,6 +290,22 @@ describe('backend', () => {
             400,
           ]);
         }
+      }
+      for (const key of ['loadedPingDown', 'loadedPingUp', 'loadedJitterDown', 'loadedJitterUp']) {
+        for (const value of ['"48"', 'true', '-1', '60001', '[1]', '{}']) {
+          bad.push([
+            `${key} ${value}`,
+            JSON.stringify({ ...APP_RESULT, [key]: 0 }).replace(`"${key}":0`, `"${key}":${value}`),
+            400,
+          ]);
+        }
+      }
+      for (const grade of ['E', 'a+', 'A-', '', 1, ['A']]) {
+        bad.push([
+          `bufferbloatGrade ${JSON.stringify(grade)}`,
+          JSON.stringify({ ...APP_RESULT, bufferbloatGrade: grade }),
+          400,
+        ]);
       }
       for (const key of TEXT_KEYS) {
         for (const value of [
@@ -466,7 +507,7 @@ describe('backend', () => {
         'Sunucu Konya - Varnexa',
         'Operatör Örnek Telekom A.Ş.',
         'IP Adresi 203.0.113.x',
-        'Tarih 15 Ocak 2026 12:30',
+        'Tarih 15 Ocak 2026 12:30 (Türkiye saati, UTC+03:00)',
       ]) {
         assert.ok(text.includes(expected), `"${expected}" in: ${text}`);
       }
@@ -537,6 +578,60 @@ describe('backend', () => {
       );
     });
 
+    it('carries preview tags with the figures, so that a pasted link shows them', async () => {
+      const page = await request(await share(APP_RESULT));
+      const title = 'İndirme 94.3 Mbps · Yükleme 12.3 Mbps · Ping 15.0 ms';
+      const description =
+        'Quorvane hız testi sonucu, Konya - Varnexa sunucusuyla, ' +
+        '15 Ocak 2026 12:30 (Türkiye saati, UTC+03:00).';
+      for (const tag of [
+        '<meta property="og:type" content="website">',
+        '<meta property="og:site_name" content="Quorvane">',
+        `<meta property="og:title" content="${title}">`,
+        `<meta property="og:description" content="${description}">`,
+        '<meta name="twitter:card" content="summary">',
+        `<meta name="twitter:title" content="${title}">`,
+        `<meta name="twitter:description" content="${description}">`,
+      ]) {
+        assert.ok(page.text.includes(tag), tag);
+      }
+      const quoted = await request(
+        await share({ ...APP_RESULT, server_city: '"><b>x', server_name: '' }),
+      );
+      assert.ok(
+        quoted.text.includes(
+          'content="Quorvane hız testi sonucu, &quot;&gt;&lt;b&gt;x sunucusuyla, ',
+        ),
+        'a server name cannot leave the attribute',
+      );
+    });
+
+    it('shows the latency under load and its grade only when the app sent them', async () => {
+      const loaded = pageText(
+        (
+          await request(
+            await share({
+              ...APP_RESULT,
+              loadedPingDown: 48.2,
+              loadedJitterDown: 0.04,
+              bufferbloatGrade: 'B',
+            }),
+          )
+        ).text,
+      );
+      for (const expected of [
+        'Yük Altında Gecikme',
+        'İndirme sırasında ping 48.2 ms',
+        'İndirme sırasında jitter 0.0 ms',
+        'Bufferbloat notu B',
+      ]) {
+        assert.ok(loaded.includes(expected), `"${expected}" in: ${loaded}`);
+      }
+      assert.ok(!loaded.includes('Yükleme sırasında'), 'figures not sent are not shown');
+      const plain = pageText((await request(await share(APP_RESULT))).text);
+      assert.ok(!plain.includes('Yük Altında') && !plain.includes('Bufferbloat'), plain);
+    });
+
     it('answers HEAD without a body and refuses POST', async () => {
       const link = await share(APP_RESULT);
       const head = await request(link, { method: 'HEAD' });
@@ -548,6 +643,16 @@ describe('backend', () => {
   });
 
   describe('GET /gizlilik-politikasi', () => {
+    it('links from every page\'s footer as "Gizlilik & KVKK"', async () => {
+      for (const path of ['/gizlilik-politikasi', '/nope', '/results?id=x']) {
+        const page = await request(`${url}${path}`);
+        assert.ok(
+          page.text.includes('<a href="/gizlilik-politikasi">Gizlilik &amp; KVKK</a>'),
+          path,
+        );
+      }
+    });
+
     it('says in Turkish what is stored and for how long', async () => {
       const page = await request(`${url}/gizlilik-politikasi`);
       assert.equal(page.status, 200);
@@ -561,6 +666,39 @@ describe('backend', () => {
       ]) {
         assert.ok(text.includes(expected), expected);
       }
+    });
+
+    it('names the controller, the purposes and legal bases, the rights and where to use them', async () => {
+      const contact = 'Örnek A.Ş. <kvkk@ornek.example>';
+      const given = await startBackend({
+        dbPath: newDbPath(),
+        ipTable: null,
+        privacyContact: contact,
+      });
+      try {
+        const page = await request(`${given.url}/gizlilik-politikasi`);
+        assert.ok(!page.text.includes('<kvkk@'), 'the contact is escaped');
+        const shown = '<bdi>Örnek A.Ş. &lt;kvkk@ornek.example&gt;</bdi>';
+        assert.ok(page.text.includes(`Veri sorumlusu, bu hizmeti işleten kuruluştur: ${shown}.`));
+        assert.ok(page.text.includes(`Başvurunuzu ${shown} adresine iletebilirsiniz.`));
+        const text = pageText(page.text);
+        for (const expected of [
+          '6698 sayılı Kişisel Verilerin Korunması Kanunu (KVKK)',
+          'KVKK madde 5/2-c',
+          'KVKK madde 5/2-f',
+          'kişisel verilerinizin işlenip işlenmediğini öğrenme',
+          'zararın giderilmesini talep etme',
+          'en geç otuz gün içinde ücretsiz',
+          'Kişisel Verileri Koruma Kurulu',
+        ]) {
+          assert.ok(text.includes(expected), `"${expected}" in: ${text}`);
+        }
+        assert.equal(page.text.match(/<li>/g)?.length, 2 + 2 + 9, 'data, purposes, nine rights');
+      } finally {
+        await given.close();
+      }
+      const unset = pageText((await request(`${url}/gizlilik-politikasi`)).text);
+      assert.ok(unset.includes('İşletmeci bu sunucuda bir iletişim adresi belirtmemiştir.'), unset);
     });
   });
 
@@ -682,6 +820,19 @@ describe('backend settings in use', () => {
       assert.equal((await request(`${backend.url}/assets/app.js`)).text, 'console.log(1)');
       assert.equal((await request(`${backend.url}/assets/missing.js`)).status, 404);
       assert.equal((await request(`${backend.url}/api/missing`)).status, 404);
+      // Links: one to a file inside the folder is served; none leads out of it.
+      symlinkSync(join(web, 'assets', 'app.js'), join(web, 'alias.js'));
+      symlinkSync('/etc/passwd', join(web, 'passwd.txt'));
+      symlinkSync('/etc', join(web, 'etc'));
+      mkfifoOrSkip(join(web, 'pipe.txt'));
+      assert.equal((await request(`${backend.url}/alias.js`)).text, 'console.log(1)');
+      for (const path of ['/passwd.txt', '/etc/passwd', '/etc/hostname', '/pipe.txt']) {
+        const answer = await request(`${backend.url}${path}`);
+        assert.ok(
+          answer.status === 404 || answer.text === index.text,
+          `${path}: ${answer.status} ${answer.text.slice(0, 40)}`,
+        );
+      }
       assert.ok(
         pageText((await request(`${backend.url}/gizlilik-politikasi`)).text).includes('Gizlilik'),
       );
@@ -727,6 +878,39 @@ describe('parseBackendArgs', () => {
     assert.equal(fromFlags.cataloguePath, 'c.json');
   });
 
+  it('takes --flag=value and --flag value alike, and the settings of several nodes', () => {
+    const env = {
+      QRV_DATABASE_URL: 'postgres://app@db.example/quorvane',
+      QRV_PRIVACY_CONTACT: 'kvkk@ornek.example',
+    };
+    const settings = parseBackendArgs(
+      [
+        '--port=9000',
+        '--database-pool',
+        '4',
+        '--max-connections=500',
+        '--max-connections-per-address',
+        '20',
+        '--log-requests',
+      ],
+      env,
+    );
+    assert.equal(settings.port, 9000);
+    assert.equal(settings.databaseUrl, 'postgres://app@db.example/quorvane');
+    assert.equal(settings.databasePoolSize, 4);
+    assert.equal(settings.privacyContact, 'kvkk@ornek.example');
+    assert.equal(settings.maxConnections, 500);
+    assert.equal(settings.maxConnectionsPerAddress, 20);
+    assert.equal(settings.logRequests, true);
+    assert.equal(settings.help, false);
+    const defaults = parseBackendArgs([], {});
+    assert.equal(defaults.databaseUrl, undefined);
+    assert.equal(defaults.databasePoolSize, 10);
+    assert.equal(defaults.maxConnectionsPerAddress, 128);
+    assert.equal(defaults.logRequests, false);
+    assert.equal(parseBackendArgs(['--help'], {}).help, true);
+  });
+
   it('refuses unknown flags, missing values and bad numbers or ranges', () => {
     const cases: [string[], Record<string, string>, RegExp][] = [
       [['--nope'], {}, /unknown option/],
@@ -738,9 +922,208 @@ describe('parseBackendArgs', () => {
       [['--rate-results', '1.5'], {}, /whole number/],
       [[], { QRV_RATE_FEEDBACK: 'many' }, /whole number/],
       [['--trust-proxy', 'proxy.local'], {}, /proxy\.local/],
+      [['--database-url', 'mysql://db/q'], {}, /postgres:\/\//],
+      [[], { QRV_DATABASE_URL: '/var/db' }, /postgres:\/\//],
+      [['--database-pool', '0'], {}, /1 to 1000/],
+      [['--max-connections-per-address=0'], {}, /1 to 1000000/],
+      [['--log-requests=yes'], {}, /takes no value/],
+      [['extra'], {}, /unexpected argument extra/],
     ];
     for (const [argv, env, message] of cases) {
       assert.throws(() => parseBackendArgs(argv, env), message, argv.join(' '));
+    }
+  });
+});
+
+describe('backend health, log and stop', () => {
+  function capture(): {
+    lines: Record<string, unknown>[];
+    log: (event: string, fields?: object) => void;
+  } {
+    const lines: Record<string, unknown>[] = [];
+    return { lines, log: (event, fields = {}) => lines.push({ event, ...fields }) };
+  }
+
+  it('answers /healthz while the store answers, 503 once it does not, logging only failures', async () => {
+    const { lines, log } = capture();
+    const dbPath = newDbPath();
+    const backend = await startBackend({ dbPath, ipTable: null, log });
+    try {
+      assert.deepEqual(lines.slice(), [
+        {
+          event: 'start',
+          url: backend.url,
+          store: 'sqlite',
+          where: dbPath,
+          ipTableRanges: 0,
+          ipTableLoadMs: 0,
+        },
+      ]);
+      const healthy = await request(`${backend.url}/healthz`);
+      assert.equal(healthy.status, 200);
+      assert.deepEqual(healthy.json, { status: 'ok', store: 'sqlite' });
+      const posted = await postJson(`${backend.url}/api/results`, APP_RESULT);
+      assert.equal(posted.status, 201);
+      const id = (posted.json as { id: string }).id;
+      assert.equal(lines.length, 1, 'a 2xx answer writes no line');
+
+      await backend.store.close();
+      const sick = await request(`${backend.url}/healthz`);
+      assert.equal(sick.status, 503);
+      assert.deepEqual(sick.json, { status: 'unavailable', store: 'sqlite' });
+      const refused = await postJson(`${backend.url}/api/results`, APP_RESULT);
+      assert.equal(refused.status, 503);
+      assert.equal(refused.headers['retry-after'], '5');
+      assert.match(String((refused.json as { error: string }).error), /try again/);
+      const page = await request(`${backend.url}/results?id=${id}`);
+      assert.equal(page.status, 503);
+      assert.ok(pageText(page.text).includes('Hizmet Geçici Olarak Kullanılamıyor'));
+
+      const answers = lines.slice(1).map(({ ms: _ms, ...line }) => line);
+      assert.deepEqual(answers, [
+        {
+          event: 'error_answer',
+          method: 'GET',
+          path: '/healthz',
+          status: 503,
+          client: '127.0.0.x',
+          reason: 'store: health check: store closed',
+        },
+        {
+          event: 'error_answer',
+          method: 'POST',
+          path: '/api/results',
+          status: 503,
+          client: '127.0.0.x',
+          reason: 'store: result: store closed',
+        },
+        {
+          event: 'error_answer',
+          method: 'GET',
+          path: '/results',
+          status: 503,
+          client: '127.0.0.x',
+          reason: 'store: result: store closed',
+        },
+      ]);
+      assert.ok(!JSON.stringify(lines).includes(id), 'a share id never reaches the log');
+    } finally {
+      await backend.close();
+    }
+    assert.equal(lines.at(-1)?.event, 'stop');
+  });
+
+  it('logs every request with logRequests, the client masked', async () => {
+    const { lines, log } = capture();
+    const backend = await startBackend({
+      dbPath: newDbPath(),
+      ipTable: null,
+      log,
+      logRequests: true,
+      trustedProxies: parseCidrList('127.0.0.1'),
+    });
+    try {
+      await request(`${backend.url}/api/myip?x=1`, {
+        headers: { 'X-Forwarded-For': '2001:db8:85a3::7334' },
+      });
+      const { ms, ...line } = lines[1];
+      assert.equal(typeof ms, 'number');
+      assert.deepEqual(line, {
+        event: 'request',
+        method: 'GET',
+        path: '/api/myip',
+        status: 200,
+        client: '2001:db8:85a3:x:x:x:x:x',
+        reason: undefined,
+      });
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it(
+    'lets a request in flight finish when stopping, and cuts what outlasts the grace',
+    { timeout: 20_000 },
+    async () => {
+      const backend = await startBackend({ dbPath: newDbPath(), ipTable: null, log: () => {} });
+      const body = JSON.stringify(APP_RESULT);
+      const slow = http.request(`${backend.url}/api/results`, {
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': JSON_TYPE, 'Content-Length': String(Buffer.byteLength(body)) },
+      });
+      const answered = new Promise<{ status: number; text: string; connection?: string }>(
+        (resolve, reject) => {
+          slow.on('response', (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, text, connection: res.headers.connection }),
+            );
+          });
+          slow.on('error', reject);
+        },
+      );
+      slow.write(body.slice(0, 40));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const closed = backend.close(5_000);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await assert.rejects(request(`${backend.url}/api/servers`), /ECONNREFUSED/);
+      slow.end(body.slice(40));
+      const answer = await answered;
+      assert.equal(answer.status, 201, answer.text);
+      assert.equal(answer.connection, 'close');
+      await closed;
+      const reopened = new SqliteStore(backend.store.where);
+      try {
+        assert.ok(await reopened.getResult((JSON.parse(answer.text) as { id: string }).id));
+      } finally {
+        await reopened.close();
+      }
+
+      // Without the cut this close would wait for the body deadline, a minute away.
+      const stuck = await startBackend({
+        dbPath: newDbPath(),
+        ipTable: null,
+        log: () => {},
+        bodyIdleMs: 60_000,
+      });
+      const socket = net.connect(stuck.port, '127.0.0.1');
+      await once(socket, 'connect');
+      socket.on('error', () => {});
+      socket.write(
+        `POST /api/results HTTP/1.1\r\nHost: x\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: 300\r\n\r\n{`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const cut = once(socket, 'close');
+      await stuck.close(200);
+      await cut;
+    },
+  );
+
+  it('answers 408 to a body that stops arriving and keeps serving', async () => {
+    const backend = await startBackend({
+      dbPath: newDbPath(),
+      ipTable: null,
+      log: () => {},
+      bodyIdleMs: 200,
+    });
+    try {
+      const socket = net.connect(backend.port, '127.0.0.1');
+      await once(socket, 'connect');
+      let reply = '';
+      socket.on('data', (chunk: Buffer) => (reply += chunk.toString()));
+      socket.write(
+        `POST /api/results HTTP/1.1\r\nHost: x\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: 300\r\n\r\n` +
+          JSON.stringify(APP_RESULT).slice(0, 100),
+      );
+      await once(socket, 'close');
+      assert.match(reply, /^HTTP\/1\.1 408 /);
+      assert.match(reply, /the body stopped arriving/);
+      assert.deepEqual(await backend.store.counts(), { results: 0, feedback: 0 });
+      assert.equal((await postJson(`${backend.url}/api/results`, APP_RESULT)).status, 201);
+    } finally {
+      await backend.close();
     }
   });
 });

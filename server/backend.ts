@@ -22,6 +22,7 @@ import { jsonLogger, type Logger } from './log';
 import { privacyPage } from './pages';
 import { DEFAULT_POOL_SIZE, PostgresStore } from './postgres_store';
 import { RateLimiter } from './rate_limit';
+import { BODY_IDLE_MS } from './request_body';
 import {
   clientOf,
   dispatch,
@@ -34,7 +35,6 @@ import { SqliteStore } from './sqlite_store';
 import { checkWebRoot, staticFiles } from './static_files';
 import { DEFAULT_RETENTION_DAYS, defaultDbPath, type ResultStore } from './store';
 
-export { MAX_BODY_BYTES } from './request_body';
 
 export const DEFAULT_RATE_LIMITS = { resultsPerMinute: 30, feedbackPerMinute: 60 } as const;
 /** How long a stop lets the requests in flight finish. */
@@ -67,6 +67,8 @@ export interface BackendOptions {
   connectionLimits?: { maxConnections?: number; maxPerAddress?: number };
   /** Default: the tables of the installed packages; null answers no operator for public addresses. */
   ipTable?: IpTable | null;
+  /** How long a request body may send nothing before it is answered 408. */
+  bodyIdleMs?: number;
   /** Default: JSON lines on stderr. */
   log?: Logger;
   /** A log line for every request, not only for 5xx answers. */
@@ -120,6 +122,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     feedbackLimit: new RateLimiter(limits.feedbackPerMinute, { now }),
     privacyHtml: privacyPage(retentionDays, options.privacyContact),
     serveBuild: options.webRoot ? staticFiles(options.webRoot) : undefined,
+    bodyIdleMs: options.bodyIdleMs ?? BODY_IDLE_MS,
   };
 
   const server = http.createServer({

@@ -32,6 +32,8 @@ export interface BackendContext {
   readonly feedbackLimit: RateLimiter;
   readonly privacyHtml: string;
   readonly serveBuild: StaticHandler | undefined;
+  /** How long a body may send nothing before it is answered 408. */
+  readonly bodyIdleMs: number;
 }
 
 type Handler = (
@@ -140,11 +142,12 @@ function limited(
 }
 
 async function receive<T>(
+  ctx: BackendContext,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   check: (body: unknown) => Checked<T>,
 ): Promise<T | undefined> {
-  const body = await readJsonBody(req, res);
+  const body = await readJsonBody(req, res, ctx.bodyIdleMs);
   if (!body.ok) {
     if (body.status !== 'gone') sendJson(res, body.status, { error: body.error });
     return undefined;
@@ -183,7 +186,7 @@ const myIp: Handler = (ctx, req, res) => {
 
 const postResult: Handler = async (ctx, req, res) => {
   if (limited(ctx, req, res, ctx.resultLimit)) return;
-  const result = await receive(req, res, checkResult);
+  const result = await receive(ctx, req, res, checkResult);
   if (!result) return;
   const stored = await fromStore(res, 'result', true, () => ctx.store.addResult(result));
   if (!stored) return;
@@ -193,7 +196,7 @@ const postResult: Handler = async (ctx, req, res) => {
 
 const postFeedback: Handler = async (ctx, req, res) => {
   if (limited(ctx, req, res, ctx.feedbackLimit)) return;
-  const feedback = await receive(req, res, checkFeedback);
+  const feedback = await receive(ctx, req, res, checkFeedback);
   if (!feedback) return;
   if (await fromStore(res, 'feedback', true, () => ctx.store.addFeedback(feedback))) {
     sendJson(res, 201, { ok: true });

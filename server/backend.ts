@@ -159,6 +159,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     const refused = refusedRequest(req);
     if (refused) {
       req.resume();
+      res.setHeader('Connection', 'close');
       return sendJson(res, refused.status, { error: refused.error });
     }
     dispatch(ctx, req, res).catch((error: unknown) => {

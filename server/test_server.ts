@@ -139,6 +139,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const refused = refusedRequest(req);
     if (refused) {
       req.resume();
+      res.setHeader('Connection', 'close');
       for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
       return sendJson(res, refused.status, { error: refused.error });
     }

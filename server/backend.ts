@@ -105,13 +105,20 @@ async function openStore(options: BackendOptions, log: Logger): Promise<ResultSt
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const log = options.log ?? jsonLogger();
   const catalogue = options.catalogue ?? defaultCatalogue(settingsFromEnv(process.env));
-  const ipTable = options.ipTable === undefined ? await sharedIpTable() : options.ipTable;
+  // The store first: a database that cannot be opened fails the start before the tables load.
+  const store = await openStore(options, log);
+  let ipTable: IpTable | null;
+  try {
+    ipTable = options.ipTable === undefined ? await sharedIpTable() : options.ipTable;
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const trusted = options.trustedProxies ?? [];
   const corsOrigins = options.corsOrigins ?? '*';
   const now = options.now ?? Date.now;
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const retentionDays = options.retentionDays ?? DEFAULT_RETENTION_DAYS;
-  const store = await openStore(options, log);
   const ctx: BackendContext = {
     store,
     serversBody: JSON.stringify({ servers: catalogue }),

@@ -1,7 +1,8 @@
-// The engine against the reference test server shaped to known rates with a known ping delay,
-// and unshaped without delay (the loopback floor), over loopback: how close each figure comes to
-// the truth, and what the client spends on it. The client is the command-line speed test in a
-// process of its own; the server runs here.
+// The engine against the reference test server shaped to links of known speed and ping delay,
+// over loopback: how close each figure comes to the truth, and what the client spends on it.
+// The client is the command-line speed test in a process of its own; the server runs here. Each
+// run is followed, against the same server, by the plainest keep-alive client's ping: the floor
+// a ping can reach on this machine.
 //
 //   npm run bench [-- --runs N]
 
@@ -9,110 +10,117 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 
-import { request } from 'undici';
-
-import { startTestServer } from '../server/test_server';
+import { startTestServer, type TestServerOptions } from '../server/test_server';
 import { refusingUrl } from '../src/services/testing/hostile_servers';
 
-const SHAPES: { rateMbps?: number; delayMs: number }[] = [
-  { rateMbps: 10, delayMs: 20 },
-  { rateMbps: 100, delayMs: 20 },
-  { rateMbps: 1000, delayMs: 20 },
-  { delayMs: 0 },
-];
-
-interface ClientStats {
-  cpuSeconds: number;
-  rssBeforeBytes: number;
-  peakRssBytes: number;
+interface Link {
+  label: string;
+  /** The truth, in Mbps; absent for the unshaped row. */
+  downMbps?: number;
+  upMbps?: number;
+  delayMs: number;
+  burstBytes?: number;
 }
+
+const LINKS: Link[] = [
+  { label: '10/10', downMbps: 10, upMbps: 10, delayMs: 20 },
+  { label: '10/10 bursts', downMbps: 10, upMbps: 10, delayMs: 20, burstBytes: 128 * 1024 },
+  { label: '80/40', downMbps: 80, upMbps: 40, delayMs: 12 },
+  { label: '100/100', downMbps: 100, upMbps: 100, delayMs: 20 },
+  { label: '300/300', downMbps: 300, upMbps: 300, delayMs: 10 },
+  { label: '1000/1000', downMbps: 1000, upMbps: 1000, delayMs: 5 },
+  { label: 'unshaped', delayMs: 0 },
+];
 
 interface Run {
   download: number;
   upload: number;
+  /** The last live upload value the run reported. */
+  lastLiveUpload: number;
   ping: number;
+  plainPing: number;
   cpuSecondsPerGbit: number;
   peakRssMiB: number;
-  rssGrowthMiB: number;
 }
 
-async function runClient(
-  url: string,
-): Promise<{ result: Record<string, number>; stats: ClientStats }> {
-  // The client must reach no backend (a stack may be running on the default address) and keep
-  // its history out of the user's home.
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
-  const args = ['--server', url, '--json', '--no-submit', '--history', join(dir, 'history.json')];
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(__dirname, 'engine_client.ts'), ...args],
-    {
-      stdio: ['ignore', 'pipe', 'ignore', 'pipe'],
-      env: { ...process.env, QRV_BACKEND_URL: await refusingUrl() },
-    },
-  );
-  child.on('close', () => rmSync(dir, { recursive: true, force: true }));
+/** Runs a script of bench/ in a process of its own; its stdout is one JSON value. */
+function runScript(
+  script: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ out: unknown; fd3: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, script), ...args], {
+    stdio: ['ignore', 'pipe', 'ignore', 'pipe'],
+    env,
+  });
   let stdout = '';
-  let stats = '';
+  let fd3 = '';
   child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
-  child.stdio[3]!.on('data', (d: Buffer) => (stats += d.toString()));
+  child.stdio[3]!.on('data', (d: Buffer) => (fd3 += d.toString()));
   return new Promise((resolve, reject) => {
     child.on('error', reject);
     child.on('close', (status) => {
-      if (status !== 0) return reject(new Error(`client exited with ${status}`));
-      resolve({ result: JSON.parse(stdout), stats: JSON.parse(stats) });
+      if (status !== 0) return reject(new Error(`${script} exited with ${status}`));
+      resolve({ out: JSON.parse(stdout), fd3 });
     });
   });
 }
 
-const ENGINE_PING_PAUSE_MS = 35;
-
-async function once(rateMbps: number | undefined, delayMs: number): Promise<Run> {
-  const server = await startTestServer({ rateMbps, delayMs });
+async function runEngine(url: string) {
+  // The client must reach no backend (a stack may be running on the default address) and keep
+  // its history out of the user's home.
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
   try {
-    const { result, stats } = await runClient(server.url);
+    const args = ['--server', url, '--json', '--no-submit', '--history', join(dir, 'history.json')];
+    const env = { ...process.env, QRV_BACKEND_URL: await refusingUrl() };
+    const { out, fd3 } = await runScript('engine_client.ts', args, env);
+    const stats = JSON.parse(fd3) as { cpuSeconds: number; peakRssBytes: number };
+    return { result: out as Record<string, number> & { uploadSamples: number[] }, stats };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function once(link: Link): Promise<Run> {
+  const shape: TestServerOptions = {
+    downMbps: link.downMbps,
+    upMbps: link.upMbps,
+    delayMs: link.delayMs,
+    burstBytes: link.burstBytes,
+  };
+  const server = await startTestServer(shape);
+  try {
+    const { result, stats } = await runEngine(server.url);
     const gigabits = ((server.stats.downloadBytes + server.stats.uploadBytes) * 8) / 1e9;
+    const plain = (await runScript('plain_ping_client.ts', [server.url])).out as {
+      fastestMs: number;
+    };
     return {
       download: result.download,
       upload: result.upload,
+      lastLiveUpload: result.uploadSamples[result.uploadSamples.length - 1] ?? 0,
       ping: result.ping,
+      plainPing: plain.fastestMs,
       cpuSecondsPerGbit: stats.cpuSeconds / gigabits,
       peakRssMiB: stats.peakRssBytes / 2 ** 20,
-      rssGrowthMiB: (stats.peakRssBytes - stats.rssBeforeBytes) / 2 ** 20,
     };
   } finally {
     await server.close();
   }
 }
 
-/**
- * The machine's own HTTP round trip on loopback, which every measured ping carries on top of the
- * delay: HEADs to an unshaped server, spaced as the engine spaces its pings. The engine's own
- * unshaped figure cannot show it, since a ping sample counts at least 1 ms.
- */
-async function loopbackRoundTripMs(): Promise<{ fastest: number; median: number }> {
-  const server = await startTestServer();
-  const samples: number[] = [];
-  try {
-    for (let n = 0; n < 26; n++) {
-      const started = performance.now();
-      const answer = await request(`${server.url}/api/ping?rtt=${n}`, { method: 'HEAD' });
-      await answer.body.dump();
-      if (n >= 2) samples.push(performance.now() - started);
-      await sleep(ENGINE_PING_PAUSE_MS);
-    }
-  } finally {
-    await server.close();
-  }
-  return { fastest: Math.min(...samples), median: median(samples) };
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** "median (min–max)" of `values`, each with `digits` decimals. */
+function spread(values: number[], digits: number): string {
+  const f = (v: number) => v.toFixed(digits);
+  if (values.length === 1) return f(values[0]);
+  return `${f(median(values))} (${f(Math.min(...values))}–${f(Math.max(...values))})`;
 }
 
 function parseRuns(argv: string[]): number {
@@ -125,56 +133,52 @@ function parseRuns(argv: string[]): number {
 async function main(): Promise<void> {
   const runs = parseRuns(process.argv.slice(2));
   const rows: string[][] = [];
-  for (const { rateMbps: rate, delayMs } of SHAPES) {
+  for (const link of LINKS) {
     const results: Run[] = [];
     for (let i = 0; i < runs; i++) {
-      const run = await once(rate, delayMs);
+      const run = await once(link);
       results.push(run);
       process.stderr.write(
-        `${rate ?? 'unshaped'} Mbps, run ${i + 1}/${runs}: down ${run.download} up ${run.upload} ping ${run.ping}\n`,
+        `${link.label}, run ${i + 1}/${runs}: down ${run.download} up ${run.upload} ` +
+          `(last live ${run.lastLiveUpload}) ping ${run.ping} plain ${run.plainPing.toFixed(2)}\n`,
       );
     }
-    const m = (pick: (r: Run) => number) => median(results.map(pick));
-    const ratio = (pick: (r: Run) => number) =>
-      rate === undefined ? '-' : m((r) => pick(r) / rate).toFixed(3);
+    const col = (pick: (r: Run) => number, digits: number) => spread(results.map(pick), digits);
+    const { downMbps: down, upMbps: up, delayMs: delay } = link;
     rows.push([
-      rate === undefined ? 'unshaped' : String(rate),
-      m((r) => r.download).toFixed(1),
-      ratio((r) => r.download),
-      m((r) => r.upload).toFixed(1),
-      ratio((r) => r.upload),
-      String(delayMs),
-      m((r) => r.ping).toFixed(1),
-      m((r) => r.ping - delayMs).toFixed(1),
-      m((r) => r.cpuSecondsPerGbit).toFixed(3),
-      m((r) => r.peakRssMiB).toFixed(0),
-      m((r) => r.rssGrowthMiB).toFixed(0),
+      link.label,
+      down ? col((r) => r.download / down, 3) : col((r) => r.download, 0),
+      up ? col((r) => r.upload / up, 3) : col((r) => r.upload, 0),
+      col((r) => r.lastLiveUpload / r.upload, 3),
+      String(delay),
+      col((r) => r.ping - delay, 1),
+      col((r) => r.plainPing - delay, 2),
+      col((r) => r.ping - r.plainPing, 2),
+      col((r) => r.cpuSecondsPerGbit, 3),
+      col((r) => r.peakRssMiB, 0),
     ]);
   }
   const head = [
-    'truth Mbps',
-    'download',
+    'link down/up Mbps',
     'down/truth',
-    'upload',
     'up/truth',
+    'live/final up',
     'delay ms',
-    'ping',
     'ping-delay',
+    'plain ping-delay',
+    'ping-plain',
     'CPU s/Gbit',
     'peak RSS MiB',
-    'RSS growth MiB',
   ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
-  const roundTrip = await loopbackRoundTripMs();
-  console.log(`median of ${runs} runs each; client: quorvane --server URL --json`);
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
+  console.log(
+    `median (min–max) of ${runs} runs; client: quorvane --server URL --json; ` +
+      'plain: a keep-alive node:http client timing HEAD /api/ping as the engine does; ' +
+      'the unshaped row gives Mbps, not ratios',
+  );
   console.log(line(head));
   for (const row of rows) console.log(line(row));
-  console.log(
-    `loopback HTTP round trip without delay (HEAD, ${ENGINE_PING_PAUSE_MS} ms apart, 24 samples): ` +
-      `fastest ${roundTrip.fastest.toFixed(2)} ms, median ${roundTrip.median.toFixed(2)} ms. ` +
-      'A ping is the fastest of its samples, each the delay plus such a round trip.',
-  );
 }
 
 main().catch((error: unknown) => {

@@ -25,9 +25,11 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
+// Failures and a summary only; QRV_TEST_REPORTER=spec shows every test.
+const reporter = process.env.QRV_TEST_REPORTER || join(root, 'scripts', 'quiet_reporter.mjs');
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=8', ...files],
+  ['--import', 'tsx', '--test', '--test-concurrency=8', `--test-reporter=${reporter}`, ...files],
   { cwd: root, stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

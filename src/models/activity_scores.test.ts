@@ -69,6 +69,41 @@ const CASES: [why: string, change: Partial<Figures>, activity: Activity, verdict
   ['upload 18 and ping 30', { upload: 18, ping: 30 }, 'Görüntülü Arama', 'Mükemmel'],
 ];
 
+// Every threshold from both sides, one figure changed from BEST: the value on the threshold keeps
+// the better verdict, one just past it gives the worse one.
+const BOUNDARIES: [
+  Activity,
+  keyof Figures,
+  on: number,
+  onVerdict: string,
+  past: number,
+  pastVerdict: string,
+][] = [
+  ['Web Gezinme', 'download', 5, 'İyi', 4.99, 'Orta'],
+  ['Web Gezinme', 'ping', 120, 'İyi', 120.01, 'Orta'],
+  ['Web Gezinme', 'download', 15, 'Çok İyi', 14.99, 'İyi'],
+  ['Web Gezinme', 'ping', 70, 'Çok İyi', 70.01, 'İyi'],
+  ['Web Gezinme', 'download', 35, 'Mükemmel', 34.99, 'Çok İyi'],
+  ['Web Gezinme', 'ping', 35, 'Mükemmel', 35.01, 'Çok İyi'],
+  ['Çevrimiçi Oyun', 'ping', 90, 'İyi', 90.01, 'Gecikmeli'],
+  ['Çevrimiçi Oyun', 'jitter', 25, 'İyi', 25.01, 'Gecikmeli'],
+  ['Çevrimiçi Oyun', 'ping', 55, 'Çok İyi', 55.01, 'İyi'],
+  ['Çevrimiçi Oyun', 'jitter', 12, 'Çok İyi', 12.01, 'İyi'],
+  ['Çevrimiçi Oyun', 'ping', 25, 'Mükemmel', 25.01, 'Çok İyi'],
+  ['Çevrimiçi Oyun', 'jitter', 5, 'Mükemmel', 5.01, 'Çok İyi'],
+  ['Video Akışı', 'download', 8, '1080p FHD', 7.99, '720p HD'],
+  ['Video Akışı', 'download', 20, '2K QHD', 19.99, '1080p FHD'],
+  ['Video Akışı', 'download', 45, '4K UHD', 44.99, '2K QHD'],
+  ['Görüntülü Arama', 'upload', 3, 'İyi', 2.99, 'Orta'],
+  ['Görüntülü Arama', 'ping', 100, 'İyi', 100.01, 'Orta'],
+  ['Görüntülü Arama', 'jitter', 20, 'İyi', 20.01, 'Orta'],
+  ['Görüntülü Arama', 'upload', 8, 'Çok İyi', 7.99, 'İyi'],
+  ['Görüntülü Arama', 'ping', 60, 'Çok İyi', 60.01, 'İyi'],
+  ['Görüntülü Arama', 'jitter', 10, 'Mükemmel', 10.01, 'İyi'],
+  ['Görüntülü Arama', 'upload', 18, 'Mükemmel', 17.99, 'Çok İyi'],
+  ['Görüntülü Arama', 'ping', 30, 'Mükemmel', 30.01, 'Çok İyi'],
+];
+
 const SCORE_OF: Record<string, number> = {
   Orta: 2,
   Gecikmeli: 2,
@@ -81,18 +116,34 @@ const SCORE_OF: Record<string, number> = {
   '4K UHD': 5,
 };
 
+function grade(change: Partial<Figures>, activity: Activity) {
+  const f = { ...BEST, ...change };
+  const scores = figures(f.ping, f.jitter, f.download, f.upload).computeActivityScores();
+  const score = scores.find((s) => s.activity === activity);
+  return { verdict: score?.verdict, score: score?.score };
+}
+
 describe('computeActivityScores', () => {
   for (const [why, change, activity, verdict] of CASES) {
     it(`${activity}: ${why} gives "${verdict}"`, () => {
-      const f = { ...BEST, ...change };
-      const scores = figures(f.ping, f.jitter, f.download, f.upload).computeActivityScores();
-      const score = scores.find((s) => s.activity === activity);
-      assert.deepEqual(
-        { verdict: score?.verdict, score: score?.score },
-        { verdict, score: SCORE_OF[verdict] },
-      );
+      assert.deepEqual(grade(change, activity), { verdict, score: SCORE_OF[verdict] });
     });
   }
+
+  it('holds every threshold from both sides', () => {
+    for (const [activity, figure, on, onVerdict, past, pastVerdict] of BOUNDARIES) {
+      for (const [value, verdict] of [
+        [on, onVerdict],
+        [past, pastVerdict],
+      ] as const) {
+        assert.deepEqual(
+          grade({ [figure]: value }, activity),
+          { verdict, score: SCORE_OF[verdict] },
+          `${activity}, ${figure} ${value}`,
+        );
+      }
+    }
+  });
 
   it('grades the four activities in order, and grades a result of zeros', () => {
     const scores = figures(0, 0, 0, 0).computeActivityScores();

@@ -7,15 +7,38 @@ export interface Clock {
   wallMicros(): number;
 }
 
-// Date.now() stops at milliseconds; the monotonic clock, anchored once to the wall clock, gives
-// the microseconds. timeOrigin is missing on some React Native builds, hence the anchor.
-const perf: { now(): number; timeOrigin?: number } = globalThis.performance ?? {
-  now: () => Date.now(),
-};
-const wallOriginMs =
-  typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0
-    ? perf.timeOrigin
-    : Date.now() - perf.now();
+/**
+ * Wall-clock microseconds: the milliseconds are the wall clock's at that moment, the digits below
+ * come from the monotonic clock. An anchor read once would drift from the wall clock: on Android
+ * the monotonic clock stops in deep sleep, and a clock set by NTP or by the user would never be
+ * seen. Readings never go back while the wall clock does not; a wall clock set back is followed.
+ */
+export function wallMicrosFrom(wallMs: () => number, monoMs: () => number): () => number {
+  let anchor = wallMs() - monoMs();
+  return () => {
+    const wall = wallMs();
+    const mono = monoMs();
+    // Where in the wall clock's current millisecond the anchored monotonic clock puts us.
+    let offset = anchor + mono - wall;
+    if (offset < -1 || offset >= 2) {
+      // More than a millisecond off: the clock was set, or the phone slept. Start from here.
+      anchor = wall - mono;
+      offset = 0;
+    } else if (offset < 0) {
+      // The two clocks drift apart slowly; the anchor follows the wall clock, never back past a
+      // reading already given.
+      anchor -= offset;
+      offset = 0;
+    } else if (offset >= 1) {
+      anchor -= offset - 0.999;
+      offset = 0.999;
+    }
+    return wall * 1000 + Math.floor(offset * 1000);
+  };
+}
+
+// timeOrigin is missing on some React Native builds; the monotonic clock alone is enough here.
+const perf: { now(): number } = globalThis.performance ?? { now: () => Date.now() };
 
 export const systemClock: Clock = {
   nowMs: () => perf.now(),
@@ -30,5 +53,8 @@ export const systemClock: Clock = {
       const timer = setTimeout(done, Math.max(0, ms));
       signal?.addEventListener('abort', done, { once: true });
     }),
-  wallMicros: () => Math.floor((wallOriginMs + perf.now()) * 1000),
+  wallMicros: wallMicrosFrom(
+    () => Date.now(),
+    () => perf.now(),
+  ),
 };

@@ -139,16 +139,18 @@ describe('fetch HTTP client', () => {
     client.close();
   });
 
-  it('gives a head one deadline of connect plus head time-out', async () => {
+  it('gives a head the head time-out from the attempt, not the connect time-out on top', async () => {
+    // A server that accepts and never answers: pings to it must not wait 4 s + 3 s each.
     const silent = await startSilentServer();
-    const client = clients({ ...OPTIONS, connectTimeoutMs: 100 });
+    const client = clients({ ...OPTIONS, connectTimeoutMs: 4000 });
     try {
       const started = performance.now();
       const error = await rejection(
-        client.send({ method: 'HEAD', url: `${silent.url}/`, headTimeoutMs: 200 }),
+        client.send({ method: 'HEAD', url: `${silent.url}/`, headTimeoutMs: 300 }),
       );
+      const took = performance.now() - started;
       assert.equal(error.kind, 'timeout');
-      assert.ok(performance.now() - started >= 295);
+      assert.ok(took >= 295 && took < 4000, `failed after ${took.toFixed(0)} ms`);
     } finally {
       client.close();
       await silent.close();

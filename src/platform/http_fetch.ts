@@ -7,8 +7,10 @@
 //   itself (about six for HTTP/1.1) and keeps idle connections as long as it likes: the
 //   options `userAgent`, `connectionsPerHost` and `idleTimeoutMs` are passed on where the
 //   platform takes them (the User-Agent header on native) and otherwise have no effect.
-// - fetch does not tell connecting from waiting: a request with a head time-out gets one
-//   deadline of connect time-out plus head time-out; one without is limited only by `close`.
+// - fetch does not tell connecting from waiting, nor when the request went out: a request with
+//   a head time-out fails that long after the attempt began, a connection still opening
+//   included (the connect limit is not added on top, or a server that accepts and never
+//   answers would hold each ping for both); one without is limited only by `close`.
 // - React Native's own fetch delivers no body stream; on native the composition root passes
 //   `expo/fetch`, which does. With a fetch that has no stream the body comes as one piece,
 //   held whole until read: fine for small answers, not for download measurements.
@@ -89,7 +91,7 @@ class FetchHttpClient implements HttpClient {
         ? undefined
         : setTimeout(
             () => abort(new HttpError('timeout', 'no response head in time')),
-            this._options.connectTimeoutMs + request.headTimeoutMs,
+            request.headTimeoutMs,
           );
     let response: Response;
     try {

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import { ClientInfo, ServerInfo } from '../models/models';
 import { SpeedEngine, TestPhase, type ProgressCallback } from './speed_engine';
+import { wallMicrosFrom } from '../platform/clock';
 import { SimClock } from './testing/sim_clock';
 import type { SimServer } from './testing/sim_http';
 import { answerAfter, pacedBody, phases, recorder, refused, simRig } from './testing/sim_engine';
@@ -114,6 +115,24 @@ describe('a whole run over a simulated transport', () => {
       assert.equal(result?.id, id);
       assert.equal(result?.timestamp.epochMicros, wallMicros);
     }
+  });
+
+  it('stamps a result with the wall clock of its completion, also after the clock was set', async () => {
+    // The system clock's reading, over a wall clock that the test sets and the virtual
+    // monotonic clock of the run.
+    let wallMs = 1_704_067_200_000; // 2024-01-01T00:00:00Z
+    const clock = new SimClock(0, () => wallMicros());
+    const wallMicros = wallMicrosFrom(
+      () => wallMs,
+      () => clock.nowMs(),
+    );
+    const { engine } = simRig({ answer: refused }, clock);
+    assert.equal((await run(engine, clock, () => {}))?.id, '1704067200000');
+    // The clock is set an hour ahead between the runs.
+    wallMs = 1_704_070_800_000;
+    const later = await run(engine, clock, () => {});
+    assert.equal(later?.id, '1704070800000');
+    assert.equal(later?.timestamp.epochMicros, 1_704_070_800_000_000);
   });
 
   it('completes with 15.0, 1.5, 0.0 and 0.1 when every connection is refused', async () => {

@@ -11,35 +11,77 @@ import {
   refused,
   simRig,
 } from '../testing/sim_engine';
-import { DownloadSampler } from './download';
+import {
+  countPiece,
+  DownloadSampler,
+  newDownloadCounters,
+  type DownloadCounters,
+} from './download';
 
 type Report = [speed: number, progress: number];
 
+/** Feeds `sampler` a tick every 100 ms up to `untilMs` of pieces from `pieces(ms)`, ms by ms. */
+function feed(
+  sampler: DownloadSampler,
+  counters: DownloadCounters,
+  untilMs: number,
+  bytesAt: (ms: number) => number,
+  fromMs = 0,
+): (number | undefined)[] {
+  const speeds: (number | undefined)[] = [];
+  for (let ms = fromMs + 1; ms <= untilMs; ms++) {
+    const bytes = bytesAt(ms);
+    if (bytes > 0) countPiece(counters, ms, bytes);
+    if (ms % 100 === 0) speeds.push(sampler.tick(ms, counters)?.speed);
+  }
+  return speeds;
+}
+
 describe('download sampler', () => {
-  it('skips the first tick, then reports from everything since the start', () => {
+  it('times windows from piece to piece, without the first instant that opens them', () => {
+    // 125 000 bytes every 10 ms from 5 ms (100 Mbps): the first report, at 200 ms, has the 19
+    // pieces after the one at 5 ms in the 190 ms after it.
     const sampler = new DownloadSampler();
-    assert.equal(sampler.tick(100, 1_000_000), undefined);
-    // 2 MB in 0.2 s: 80 Mbps, taken unsmoothed.
-    assert.deepEqual(sampler.tick(200, 2_000_000), { speed: 80, progress: 200 / 8500 });
+    const speeds = feed(sampler, newDownloadCounters(), 1000, (ms) =>
+      ms % 10 === 5 ? 125_000 : 0,
+    );
+    assert.deepEqual(speeds, [undefined, 100, 100, 100, 100, 100, 100, 100, 100, 100]);
+    assert.equal(sampler.final(8.5, 0), 100.0);
   });
 
-  it('slides a 700 to 800 ms window once the phase is older than that', () => {
+  it('reads a link that delivers in bursts at its rate: whole bursts in every window', () => {
+    // 10 Mbps in bursts of 131 250 bytes every 105 ms, against ticks every 100 ms: a tick-to-tick
+    // window holds six or seven bursts and its peak reads 10.5.
     const sampler = new DownloadSampler();
-    // 1 MB every 100 ms, then nothing after 800 ms.
-    for (let t = 100; t <= 800; t += 100) sampler.tick(t, (t / 100) * 1_000_000);
-    // At 900 the reference is the 200 ms tick: 6 MB in 0.7 s.
-    const rate = (6_000_000 * 8) / (0.7 * 1_000_000);
-    assert.equal(
-      sampler.tick(900, 8_000_000)?.speed,
-      Math.round((80 * 0.55 + rate * 0.45) * 100) / 100,
+    const speeds = feed(sampler, newDownloadCounters(), 8500, (ms) =>
+      ms % 105 === 5 ? 131_250 : 0,
     );
+    assert.ok(
+      speeds.slice(1).every((speed) => speed === 10),
+      speeds.join(' '),
+    );
+    assert.equal(sampler.final(8.5, 0), 10.0);
+  });
+
+  it('lets the window run to now once no piece has come for 250 ms', () => {
+    // 100 Mbps to 2000 ms, then nothing.
+    const sampler = new DownloadSampler();
+    const counters = newDownloadCounters();
+    feed(sampler, counters, 2000, (ms) => (ms % 10 === 5 ? 125_000 : 0));
+    const speeds = feed(sampler, counters, 3000, () => 0, 2000);
+    // At 2100 and 2200 the newest piece (1995) still ends the window; at 2300 the window from
+    // the piece at 1595 ends at 2050: 40 pieces in 0.455 s, 87.91 Mbps, smoothed onto 100.
+    assert.deepEqual(speeds.slice(0, 3), [100, 100, 94.56]);
+    // From 2800 the window's reference has counted every piece: nothing more, towards 0.
+    assert.ok(speeds[8]! < speeds[7]! * 0.56, speeds.join(' '));
   });
 
   it('caps progress at 1', () => {
     const sampler = new DownloadSampler();
-    sampler.tick(100, 0);
-    assert.equal(sampler.tick(9000, 0)?.progress, 1);
-    assert.equal(sampler.tick(4250, 0)?.progress, 0.5);
+    const counters = newDownloadCounters();
+    sampler.tick(100, counters);
+    assert.equal(sampler.tick(9000, counters)?.progress, 1);
+    assert.equal(sampler.tick(4250, counters)?.progress, 0.5);
   });
 });
 
@@ -95,22 +137,29 @@ describe('download phase over a simulated transport', () => {
   });
 
   it('never takes a tick before 500 ms as the peak, though its bytes count later', async () => {
-    // One piece of 40 MB at 50 ms, nothing after. The reports at 200 to 400 ms are 1600, 1360
-    // and 1108; the first that may be the peak is the 500 ms one: 0.55 × 1108 + 0.45 × 640.
+    // Stream 0 alone: 1 MB every 10 ms from 5 to 395 ms (800 Mbps), then 100 000 bytes every
+    // 10 ms (80 Mbps). The reports at 200 to 400 ms are 800; the first that may be the peak is
+    // the 500 ms one: 40 MB after the piece at 5 ms in 490 ms, 653.06, smoothed onto 800.
     const { engine, clock } = simRig(
       only('GET', async (request, signal) =>
         request.url.searchParams.get('s') === '0_1'
-          ? { status: 200, body: pacedBody(clock, signal, 40_000_000, 100, 50, 40_000_000) }
+          ? {
+              status: 200,
+              body: (async function* () {
+                yield* pacedBody(clock, signal, 1_000_000, 10, 5, 40_000_000);
+                yield* pacedBody(clock, signal, 100_000, 10, 5);
+              })(),
+            }
           : never(),
       ),
     );
     const reports = recorder<Report>();
     const result = await clock.drive(phases(engine)._measureDownload(BASE_URL, reports.fn));
     assert.deepEqual(
-      reports.calls.slice(0, 4).map(([speed]) => speed),
-      [1600, 1360, 1108, 897.4],
+      reports.calls.slice(0, 5).map(([speed]) => speed),
+      [800, 800, 800, 733.88, 653.8],
     );
-    assert.equal(result, 897.4);
+    assert.equal(result, 733.9);
   });
 
   it('ends with the average when cancelled before the 500 ms tick', async () => {
@@ -124,10 +173,11 @@ describe('download phase over a simulated transport', () => {
     clock.at(350, () => engine.cancel());
     const result = await clock.drive(phases(engine)._measureDownload(BASE_URL, reports.fn));
     // The pieces at 350 ms come after the cancel and are dropped, so the streams end then; the
-    // 400 ms tick is the last, with 30 MB in 0.4 s.
+    // 400 ms tick is the last, still timed up to the newest piece (250 ms): 800. The average is
+    // 30 MB in 0.4 s.
     assert.deepEqual(
       reports.calls.map(([speed]) => speed),
-      [800, 800, 710],
+      [800, 800, 800],
     );
     assert.equal(clock.nowMs(), 400);
     assert.equal(result, 600.0);

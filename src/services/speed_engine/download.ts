@@ -1,9 +1,15 @@
 // The download phase: eight streams fetch large bodies back to back for 8.5 s while a sampler
 // counts the received bytes every 100 ms; the figure is the peak sustained speed.
+//
+// A window is timed from the arrival of the last piece its reference tick had counted to the
+// arrival of the newest piece, not from tick to tick: a link that delivers in bursts (Wi-Fi,
+// cellular) then has whole bursts in every window, where tick-to-tick windows holding a few
+// bursts swing by one burst and their peak sits above the link's rate (4 % at 10 Mbps in
+// 128 KB bursts). On a link that delivers all the time the two spans are the same.
 
 import { drain, type HttpClient } from '../../platform/http';
 import { roundTo } from '../../util/decimal';
-import { clamp01, mbps, startStopwatch, type PhaseContext, type TimedCount } from './phase_context';
+import { clamp01, mbps, startStopwatch, type PhaseContext } from './phase_context';
 
 export type ThroughputReport = (speed: number, progress: number) => void;
 
@@ -13,20 +19,47 @@ const STREAMS = 8;
 const BODY_BYTES = 52_428_800;
 const WINDOW_MS = 700;
 const MIN_WINDOW_S = 0.15;
+/** A window ends at now, not at the newest piece, once no piece has come for this long. */
+const QUIET_MS = 250;
 const PEAK_FROM_MS = 500;
 const WIND_DOWN_MS = 250;
 const FAILURE_PAUSE_MS = 25;
 const STATUS_PAUSE_MS = 30;
 
+/** What the streams have received, and when. */
+export interface DownloadCounters {
+  received: number;
+  /** Arrival (stopwatch ms) of the newest counted piece; 0 before the first. */
+  lastPieceMs: number;
+  /** The first instant at which pieces arrived, and the bytes that came then. */
+  first: [ms: number, bytes: number] | undefined;
+}
+
+export function newDownloadCounters(): DownloadCounters {
+  return { received: 0, lastPieceMs: 0, first: undefined };
+}
+
+/** Counts a piece of `bytes` that arrived at stopwatch reading `ms`. */
+export function countPiece(counters: DownloadCounters, ms: number, bytes: number): void {
+  counters.received += bytes;
+  counters.lastPieceMs = ms;
+  if (!counters.first) counters.first = [ms, bytes];
+  else if (counters.first[0] === ms) counters.first[1] += bytes;
+}
+
+/** A tick: its time, the bytes counted by then, and when the newest of them arrived. */
+type DownloadTick = readonly [ms: number, bytes: number, lastPieceMs: number];
+
 /** The live speed and peak from the byte count at each tick; no I/O. */
 export class DownloadSampler {
-  private readonly _ticks: TimedCount[] = [[0, 0]];
+  private readonly _ticks: DownloadTick[] = [[0, 0, 0]];
   private _smoothed = 0;
   private _peak = 0;
 
   /** One tick at `now` ms: the live speed and progress to report, or none while too early. */
-  tick(now: number, received: number): { speed: number; progress: number } | undefined {
-    this._ticks.push([now, received]);
+  tick(now: number, counters: DownloadCounters): { speed: number; progress: number } | undefined {
+    const { received, lastPieceMs, first } = counters;
+    this._ticks.push([now, received, lastPieceMs]);
     let reference = this._ticks[0];
     for (let i = this._ticks.length - 1; i >= 0; i--) {
       if (this._ticks[i][0] <= now - WINDOW_MS) {
@@ -34,9 +67,14 @@ export class DownloadSampler {
         break;
       }
     }
-    const window = (now - reference[0]) / 1000;
-    if (window < MIN_WINDOW_S) return undefined;
-    let rate = mbps(received - reference[1], window);
+    if ((now - reference[0]) / 1000 < MIN_WINDOW_S) return undefined;
+    // Before its first piece a window starts at the phase's first arrival, without the bytes that
+    // came then, as every later window starts at a piece its reference already counted.
+    const [fromMs, fromBytes] =
+      reference[1] > 0 ? [reference[2], reference[1]] : (first ?? [reference[0], 0]);
+    const bytes = received - fromBytes;
+    const toMs = Math.max(lastPieceMs, now - QUIET_MS);
+    let rate = bytes > 0 ? mbps(bytes, (toMs - fromMs) / 1000) : 0;
     if (this._smoothed !== 0) rate = this._smoothed * 0.55 + rate * 0.45;
     if (now >= PEAK_FROM_MS && rate > this._peak) this._peak = rate;
     this._smoothed = rate;
@@ -61,11 +99,10 @@ export async function measureDownload(
     idleTimeoutMs: 15_000,
     connectionsPerHost: 10,
   });
-  let received = 0;
+  const counters = newDownloadCounters();
   let running = true;
   const elapsed = startStopwatch(clock);
   const sampler = new DownloadSampler();
-  const stopped = () => !running || ctx.cancelled() || elapsed() >= PHASE_MS;
 
   async function worker(stream: number): Promise<void> {
     let request = 0;
@@ -91,11 +128,12 @@ export async function measureDownload(
       return;
     }
     for (let piece = await response.read(); piece !== null; piece = await response.read()) {
-      if (stopped()) {
+      const at = elapsed();
+      if (!running || ctx.cancelled() || at >= PHASE_MS) {
         response.cancel();
         return;
       }
-      received += piece.byteLength;
+      countPiece(counters, at, piece.byteLength);
     }
   }
 
@@ -103,7 +141,7 @@ export async function measureDownload(
   try {
     while (!ctx.cancelled() && elapsed() < PHASE_MS) {
       await clock.sleep(TICK_MS);
-      const live = sampler.tick(Math.floor(elapsed()), received);
+      const live = sampler.tick(Math.floor(elapsed()), counters);
       if (live) report(live.speed, live.progress);
     }
   } finally {
@@ -111,7 +149,7 @@ export async function measureDownload(
     client.close();
     await waitAtMost(ctx, streams, WIND_DOWN_MS);
   }
-  return sampler.final(elapsed() / 1000, received);
+  return sampler.final(elapsed() / 1000, counters.received);
 }
 
 /** Waits for `tasks` to end, but no longer than `ms`; leaves no timer behind. */

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { roundTo } from '../../util/decimal';
+import type { TimedCount } from './phase_context';
 import type { SimRequest } from '../testing/sim_http';
 import {
   answerAfter,
@@ -13,9 +14,12 @@ import {
   simRig,
 } from '../testing/sim_engine';
 import {
+  confirmedFinalRate,
+  confirmedLiveRate,
   fillerPattern,
   newUploadCounters,
   nextStep,
+  recordConfirmation,
   STEP_KIB,
   trimmedMean,
   uploadTier,
@@ -26,10 +30,8 @@ import {
 type Report = [speed: number, progress: number];
 const KIB = 1024;
 
-function confirm(counters: UploadCounters, ms: number, bytes: number): void {
-  counters.confirmed += bytes;
-  counters.lastConfirmationMs = ms;
-  counters.confirmations.push([ms, counters.confirmed]);
+function confirm(counters: UploadCounters, ms: number, bytes: number, stream = 0): void {
+  recordConfirmation(counters, stream, ms, bytes);
 }
 
 describe('upload tiers and size steps', () => {
@@ -80,6 +82,8 @@ describe('upload sampler', () => {
       [[0, 10, 10, 10, 10, 10, 10, 10, 10, 10, 10, 1000], 10],
       [[1, 2, 3, 4, 100], 3],
       [Array.from({ length: 20 }, (_, i) => (i < 3 ? 0 : i > 16 ? 500 : 7)), 7],
+      // 12 × 0.15 = 1.8 cuts one at each end, not two: (0 + 9 × 10) / 10.
+      [[0, 0, 10, 10, 10, 10, 10, 10, 10, 10, 10, 100], 9],
     ];
     for (const [values, mean] of cases) assert.equal(trimmedMean(values), mean);
   });
@@ -91,7 +95,7 @@ describe('upload sampler', () => {
     ];
     for (const [d, sent, speed] of cases) {
       const sampler = new UploadSampler(d);
-      const counters = newUploadCounters();
+      const counters = newUploadCounters(1);
       counters.sent = sent / 2;
       assert.equal(sampler.tick(100, counters).speed, 0, 'the first 100 ms give no average');
       counters.sent = sent;
@@ -101,7 +105,7 @@ describe('upload sampler', () => {
 
   it('switches to high-speed mode at 25 Mbps confirmed, and that tick already ramps', () => {
     const sampler = new UploadSampler(0);
-    const counters = newUploadCounters();
+    const counters = newUploadCounters(1);
     sampler.tick(100, counters);
     sampler.tick(200, counters);
     assert.equal(sampler.highSpeed, false);
@@ -112,11 +116,11 @@ describe('upload sampler', () => {
     assert.equal(sampler.highSpeed, true);
   });
 
-  it('takes a late switch to high-speed mode over the whole phase', () => {
+  it('takes a late switch to high-speed mode from the confirmed bodies, not the sent bytes', () => {
     // 100 Mbps of sent bytes until 8000 ms and nothing after; 2.5 Mbps confirmed, then a burst
     // at 8000 that lifts the confirmed average above 25 Mbps.
     const sampler = new UploadSampler(10);
-    const counters = newUploadCounters();
+    const counters = newUploadCounters(1);
     for (let t = 100; t <= 8500; t += 100) {
       if (t <= 8000) counters.sent = (t / 100) * 10_000_000;
       if (t < 8000) confirm(counters, t, 31_250);
@@ -124,13 +128,70 @@ describe('upload sampler', () => {
       sampler.tick(t, counters);
       assert.equal(sampler.highSpeed, t >= 8000, `mode at ${t} ms`);
     }
-    // The steady start (8000) is less than 800 ms before the end: 800 MB over 8.5 s.
-    assert.equal(sampler.final(8500, counters), 752.9);
+    // The bodies confirmed after the one at 500 ms: 74 × 31 250 + 25 000 000 bytes in 7.5 s.
+    assert.equal(sampler.final(8500, counters), 29.1);
+  });
+
+  it('ends a high-speed phase with the bodies each stream got confirmed, not the sent bursts', () => {
+    // Two streams, each sending a 1 MB body at once every second (stream 1 half a second after
+    // stream 0) that the server takes a second to read: 8 Mbps each, 16 in all, while the sent
+    // bytes jump a whole body at every request.
+    const sampler = new UploadSampler(100);
+    const counters = newUploadCounters(2);
+    const live: number[] = [];
+    for (let t = 100; t <= 8500; t += 100) {
+      for (const [stream, offset] of [
+        [0, 0],
+        [1, 500],
+      ]) {
+        if (t >= offset && (t - offset) % 1000 === 0) {
+          if (t > offset && t < 8500) confirm(counters, t, 1_000_000, stream);
+          if (t < 8500) counters.sent += 1_000_000;
+        }
+      }
+      live.push(sampler.tick(t, counters).speed);
+    }
+    // Stream 0 from its answer at 1000 to 8000: 7 MB in 7 s; stream 1 from 1500 to 7500: 6 MB in
+    // 6 s.
+    assert.equal(sampler.final(8500, counters), 16.0);
+    assert.equal(live.at(-1), 16);
+  });
+
+  it('ends a high-speed phase that nothing confirmed with the best of the windows of sent bytes', () => {
+    // Nothing sent before 500 ms, then 100 000 bytes every 100 ms and one extra 1 MB at 2000 ms.
+    // The 750 ms window holds the burst from 2000 to 2700: 1.8 MB in 0.8 s, 18 Mbps, smoothed
+    // from 8 towards it over eight ticks to 17.92; the average over the steady part is 9 Mbps.
+    const sampler = new UploadSampler(100);
+    const counters = newUploadCounters(1);
+    const live: number[] = [];
+    for (let t = 100; t <= 8500; t += 100) {
+      counters.sent = Math.max(0, (t - 500) / 100) * 100_000 + (t >= 2000 ? 1_000_000 : 0);
+      live.push(sampler.tick(t, counters).speed);
+    }
+    assert.deepEqual(
+      live.slice(19, 30),
+      [12.5, 14.98, 16.34, 17.08, 17.5, 17.72, 17.85, 17.92, 13.45, 11.0, 9.65],
+    );
+    assert.equal(sampler.final(8500, counters), 17.9);
+  });
+
+  it('times the live confirmed figure over the last 1.5 s of answers', () => {
+    // Confirmed mode: 12 500 bytes every 100 ms (1 Mbps) to 2000 ms, then twice as much. At 2100
+    // the window from 600 holds 14 × 12 500 + 25 000 bytes in 1.5 s, at 2200 the one from 700
+    // 13 × 12 500 + 50 000; each smoothed 0.72 : 0.28 onto the steady 1 Mbps before.
+    const sampler = new UploadSampler(10);
+    const counters = newUploadCounters(1);
+    const live: number[] = [];
+    for (let t = 100; t <= 2200; t += 100) {
+      confirm(counters, t, t <= 2000 ? 12_500 : 25_000);
+      live.push(sampler.tick(t, counters).speed);
+    }
+    assert.deepEqual(live.slice(-3), [1, 1.02, 1.05]);
   });
 
   it('falls back to the confirmed average with fewer than five steady samples', () => {
     const sampler = new UploadSampler(10);
-    const counters = newUploadCounters();
+    const counters = newUploadCounters(1);
     const reports: number[] = [];
     for (let t = 100; t <= 1300; t += 100) {
       if (t === 1000) confirm(counters, t, 1_000_000);
@@ -146,7 +207,7 @@ describe('upload sampler', () => {
 
   it('takes the trimmed mean of twelve or more steady samples in confirmed mode', () => {
     const sampler = new UploadSampler(10);
-    const counters = newUploadCounters();
+    const counters = newUploadCounters(1);
     for (let t = 100; t <= 2000; t += 100) {
       confirm(counters, t, 125_000 * (1 + ((t / 100) % 3)));
       sampler.tick(t, counters);
@@ -162,9 +223,77 @@ describe('upload sampler', () => {
   it('never ends below 0.1', () => {
     for (const d of [0, 50]) {
       const sampler = new UploadSampler(d);
-      const counters = newUploadCounters();
+      const counters = newUploadCounters(1);
       for (let t = 100; t <= 8500; t += 100) sampler.tick(t, counters);
       assert.equal(sampler.final(8500, counters), 0.1);
+    }
+  });
+});
+
+describe('confirmed rates per stream', () => {
+  // Stream 0 answers every 500 ms from 500 to 4000: 500 000 bytes each, then 1 MB at 3500 and
+  // 4000. Stream 1 answers at 600 and, after one long request, 2 MB at 3900.
+  const stream0: TimedCount[] = [500, 1000, 1500, 2000, 2500, 3000].map((ms) => [ms, 500_000]);
+  stream0.push([3500, 1_000_000], [4000, 1_000_000]);
+  const stream1: TimedCount[] = [
+    [600, 1_000_000],
+    [3900, 2_000_000],
+  ];
+
+  it('times each stream live over its answers of at least the last 1.5 s', () => {
+    const cases: [name: string, streams: TimedCount[][], rate: number | undefined][] = [
+      // 2.5 MB from 2500 to 4000, and 2 MB from 600 to 3900.
+      ['both streams', [stream0, stream1], 18.18],
+      [
+        'a stream silent for 3 s adds nothing',
+        [
+          stream0,
+          [
+            [600, 1e6],
+            [900, 1e6],
+          ],
+        ],
+        13.33,
+      ],
+      ['one answer of a stream is not yet a figure', [stream0, [[600, 1e6]]], undefined],
+      [
+        'answers before 500 ms do not count',
+        [
+          stream0,
+          [
+            [400, 1e6],
+            [900, 1e6],
+          ],
+        ],
+        undefined,
+      ],
+    ];
+    for (const [name, streams, rate] of cases) {
+      const live = confirmedLiveRate(streams, 4000);
+      assert.equal(live === undefined ? undefined : roundTo(live, 2), rate, name);
+    }
+  });
+
+  it('times each stream to the end over all of its answers from 500 ms', () => {
+    const cases: [name: string, streams: TimedCount[][], rate: number | undefined][] = [
+      // 4.5 MB from 500 to 4000, and 2 MB from 600 to 3900.
+      ['both streams', [stream0, stream1], 15.13],
+      [
+        'the answer before 500 ms starts nothing',
+        [
+          [
+            [100, 5e6],
+            [600, 1e6],
+            [1600, 1e6],
+          ],
+        ],
+        8,
+      ],
+      ['no stream answered twice', [[[600, 1e6]], []], undefined],
+    ];
+    for (const [name, streams, rate] of cases) {
+      const final = confirmedFinalRate(streams);
+      assert.equal(final === undefined ? undefined : roundTo(final, 2), rate, name);
     }
   });
 });

@@ -1,6 +1,15 @@
 // The upload phase: three to eight streams post bodies from a cache of nine sizes for 8.5 s,
 // each stream adapting its size to how long its last request took. Sent bytes count as the
 // connection takes each slice, confirmed bytes once the server has answered the whole body.
+//
+// In high-speed mode the figures come from confirmed bodies, stream by stream, not from sent
+// bytes: the kernel takes a whole body the moment its request starts and a queue on the way
+// holds it, so sent bytes run ahead of what the server has received by up to a body per stream,
+// and short windows over them see every new body as a burst (upload read 7 to 19 % high). A
+// stream keeps one request in flight, so every body it gets confirmed after one of its own
+// confirmations was sent and received wholly between that confirmation and its own: per stream,
+// the bytes confirmed after a confirmation over the time to its last one have neither buffer bias
+// nor partial bodies. Sent bytes still carry the ramp, and the figure when nothing is confirmed.
 
 import { drain } from '../../platform/http';
 import { roundTo } from '../../util/decimal';
@@ -14,6 +23,11 @@ const WIND_DOWN_MS = 250;
 const FAILURE_PAUSE_MS = 20;
 const HIGH_SPEED_MBPS = 35;
 const SWITCH_MBPS = 25;
+const STEADY_FROM_MS = 500;
+/** A live per-stream figure covers at least this span of the stream's confirmations. */
+const CONFIRMED_WINDOW_MS = 1500;
+/** A stream that has confirmed nothing for this long moves nothing in the live figure. */
+const STALLED_MS = 3000;
 const FILLER_BYTES = 16_384;
 const FILLER_SEED = 42;
 
@@ -69,10 +83,91 @@ export interface UploadCounters {
   lastConfirmationMs: number;
   /** (time ms, confirmed bytes) at each 2xx answer; starts with (0, 0). */
   readonly confirmations: TimedCount[];
+  /** Per stream, (time ms with its fraction, body bytes) of each of its 2xx answers, in order. */
+  readonly byStream: TimedCount[][];
 }
 
-export function newUploadCounters(): UploadCounters {
-  return { sent: 0, confirmed: 0, lastConfirmationMs: 0, confirmations: [[0, 0]] };
+export function newUploadCounters(streams: number): UploadCounters {
+  return {
+    sent: 0,
+    confirmed: 0,
+    lastConfirmationMs: 0,
+    confirmations: [[0, 0]],
+    byStream: Array.from({ length: streams }, () => []),
+  };
+}
+
+/** A 2xx answer to a body of `bytes` on `stream` at stopwatch reading `ms`. */
+export function recordConfirmation(
+  counters: UploadCounters,
+  stream: number,
+  ms: number,
+  bytes: number,
+): void {
+  const wholeMs = Math.floor(ms);
+  counters.confirmed += bytes;
+  counters.lastConfirmationMs = wholeMs;
+  counters.confirmations.push([wholeMs, counters.confirmed]);
+  counters.byStream[stream].push([ms, bytes]);
+}
+
+/**
+ * Index of a stream's first confirmation at or after the steady start, or -1 when the stream has
+ * no later one to measure a span to.
+ */
+function firstSteady(answers: readonly TimedCount[]): number {
+  const first = answers.findIndex(([ms]) => ms >= STEADY_FROM_MS);
+  return first >= 0 && answers[answers.length - 1][0] > answers[first][0] ? first : -1;
+}
+
+/** A stream's bytes confirmed after its answer `from`, over the time from that one to its last. */
+function streamRate(answers: readonly TimedCount[], from: number): number {
+  const last = answers.length - 1;
+  let bytes = 0;
+  for (let i = from + 1; i <= last; i++) bytes += answers[i][1];
+  return mbps(bytes, (answers[last][0] - answers[from][0]) / 1000);
+}
+
+/**
+ * The high-speed final figure: the sum over streams of each one's rate over all of its steady
+ * confirmations; absent when no stream has two.
+ */
+export function confirmedFinalRate(
+  byStream: readonly (readonly TimedCount[])[],
+): number | undefined {
+  let total: number | undefined;
+  for (const answers of byStream) {
+    const first = firstSteady(answers);
+    if (first >= 0) total = (total ?? 0) + streamRate(answers, first);
+  }
+  return total;
+}
+
+/**
+ * The live high-speed figure at `now`: the sum over streams of each one's rate over at least its
+ * last 1.5 s of steady confirmations, a stream silent for 3 s adding nothing; absent until every
+ * stream has two steady confirmations.
+ */
+export function confirmedLiveRate(
+  byStream: readonly (readonly TimedCount[])[],
+  now: number,
+): number | undefined {
+  let total = 0;
+  for (const answers of byStream) {
+    const first = firstSteady(answers);
+    const last = answers.length - 1;
+    if (first < 0) return undefined;
+    if (answers[last][0] <= now - STALLED_MS) continue;
+    let from = first;
+    for (let i = last - 1; i > first; i--) {
+      if (answers[i][0] <= now - CONFIRMED_WINDOW_MS) {
+        from = i;
+        break;
+      }
+    }
+    total += streamRate(answers, from);
+  }
+  return total;
 }
 
 /** The live speed, the settled samples and the final figure of an upload phase; no I/O. */
@@ -99,14 +194,24 @@ export class UploadSampler {
     if (!this.highSpeed && secs >= 0.25 && confirmed > 0 && mbps(confirmed, secs) >= SWITCH_MBPS) {
       this.highSpeed = true;
     }
-    const rate = this.highSpeed ? this._fromSent(now, sent) : this._fromConfirmed(now, counters);
+    const rate = this.highSpeed
+      ? this._highSpeed(now, counters)
+      : this._fromConfirmed(now, counters);
     this._smoothed = rate;
     return { speed: roundTo(rate, 2), progress: clamp01(now / PHASE_MS) };
   }
 
   final(endMs: number, counters: UploadCounters): number {
     let result: number;
-    if (this.highSpeed) {
+    const confirmedRate = this.highSpeed ? confirmedFinalRate(counters.byStream) : undefined;
+    if (confirmedRate !== undefined) {
+      // Holds over the sent-byte figure below, which kept the highest burst of every body.
+      result = confirmedRate;
+    } else if (this.highSpeed && counters.confirmed > 0 && counters.lastConfirmationMs > 0) {
+      // Confirmed, but no stream twice in the steady part: the plain confirmed average.
+      result = mbps(counters.confirmed, counters.lastConfirmationMs / 1000);
+    } else if (this.highSpeed) {
+      // Nothing confirmed at all: sent bytes are all there is.
       const start = this._steadyStart;
       const average =
         start && endMs - start[0] >= 800
@@ -125,8 +230,9 @@ export class UploadSampler {
     return roundTo(Math.max(0.1, result), 1);
   }
 
-  private _fromSent(now: number, sent: number): number {
-    if (now >= 500 && !this._steadyStart) this._steadyStart = [now, sent];
+  private _highSpeed(now: number, counters: UploadCounters): number {
+    const { sent } = counters;
+    if (now >= STEADY_FROM_MS && !this._steadyStart) this._steadyStart = [now, sent];
     const start = this._steadyStart;
     if (!start) {
       const secs = now / 1000;
@@ -144,8 +250,11 @@ export class UploadSampler {
       reference = this._ticks.find(([ms]) => ms >= start[0]) ?? reference;
     }
     const window = (now - reference[0]) / 1000;
-    if (window < 0.15) return this._smoothed;
-    let rate = mbps(Math.max(0, sent - reference[1]), window);
+    let rate = confirmedLiveRate(counters.byStream, now);
+    if (rate === undefined) {
+      if (window < 0.15) return this._smoothed;
+      rate = mbps(Math.max(0, sent - reference[1]), window);
+    }
     if (this._smoothed !== 0) rate = this._smoothed * 0.55 + rate * 0.45;
     if (now >= 750 && window >= 0.35) this._keep(rate);
     return rate;
@@ -201,7 +310,7 @@ export async function measureUpload(
   });
   const filler = fillerPattern();
   const cache: (Uint8Array | undefined)[] = new Array(STEP_KIB.length);
-  const counters = newUploadCounters();
+  const counters = newUploadCounters(tier.streams);
   let running = true;
   const elapsed = startStopwatch(clock);
   const url = `${baseUrl}/api/upload`;
@@ -240,11 +349,9 @@ export async function measureUpload(
         await drain(response);
         if (!running || ctx.cancelled()) return;
         if (response.status >= 200 && response.status <= 299) {
-          const t1 = Math.floor(elapsed());
-          counters.confirmed += body.byteLength;
-          counters.lastConfirmationMs = t1;
-          counters.confirmations.push([t1, counters.confirmed]);
-          step = nextStep(use, t1 - t0, largest);
+          const t1 = elapsed();
+          recordConfirmation(counters, stream, t1, body.byteLength);
+          step = nextStep(use, Math.floor(t1) - t0, largest);
         } else {
           step = use;
         }

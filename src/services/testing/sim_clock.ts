@@ -37,16 +37,20 @@ export class SimClock implements Clock {
   sleep(ms: number, signal?: AbortSignal): Promise<void> {
     return new Promise((resolve) => {
       if (signal?.aborted) return resolve();
-      const timer: Timer = { at: this._now + Math.max(0, ms), fire: resolve };
-      this._insert(timer);
-      signal?.addEventListener(
-        'abort',
-        () => {
-          this._timers = this._timers.filter((t) => t !== timer);
+      // The listener goes with the timer: a signal shared by many sleeps must not gather them.
+      const onAbort = () => {
+        this._timers = this._timers.filter((t) => t !== timer);
+        resolve();
+      };
+      const timer: Timer = {
+        at: this._now + Math.max(0, ms),
+        fire: () => {
+          signal?.removeEventListener('abort', onAbort);
           resolve();
         },
-        { once: true },
-      );
+      };
+      this._insert(timer);
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 

@@ -79,6 +79,8 @@ export class SimHttp {
 
 class SimClient implements HttpClient {
   private readonly _exchanges = new Set<AbortController>();
+  /** One failure per exchange that every wait of it races against, not a listener per wait. */
+  private readonly _aborted = new WeakMap<AbortSignal, Promise<never>>();
 
   constructor(
     private readonly _clock: SimClock,
@@ -137,6 +139,15 @@ class SimClient implements HttpClient {
     return { exchange, simRequest };
   }
 
+  private _abortedOf(signal: AbortSignal): Promise<never> {
+    let failure = this._aborted.get(signal);
+    if (!failure) {
+      failure = aborted(signal);
+      this._aborted.set(signal, failure);
+    }
+    return failure;
+  }
+
   private _done(exchange: AbortController): void {
     if (this._exchanges.delete(exchange)) this._record.inFlight -= 1;
   }
@@ -161,7 +172,7 @@ class SimClient implements HttpClient {
     const headTimer = new AbortController();
     const contenders: Promise<SimAnswer>[] = [
       this._server.answer(request, signal),
-      aborted(signal),
+      this._abortedOf(signal),
     ];
     if (headTimeoutMs !== undefined) {
       contenders.push(
@@ -192,7 +203,7 @@ class SimClient implements HttpClient {
         if (ended || !pieces) return null;
         let next: IteratorResult<number>;
         try {
-          next = await Promise.race([pieces.next(), aborted(signal)]);
+          next = await Promise.race([pieces.next(), this._abortedOf(signal)]);
         } catch (error) {
           throw this._fail(exchange, error);
         }
@@ -213,8 +224,10 @@ class SimClient implements HttpClient {
 
 /** Fails when `signal` aborts; never settles otherwise. */
 function aborted(signal: AbortSignal): Promise<never> {
-  return new Promise((_, reject) => {
+  const failure = new Promise<never>((_, reject) => {
     if (signal.aborted) reject(signal.reason);
     else signal.addEventListener('abort', () => reject(signal.reason), { once: true });
   });
+  failure.catch(() => undefined);
+  return failure;
 }

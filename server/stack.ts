@@ -30,6 +30,10 @@ export interface StackOptions {
   ports?: { web?: number; konya?: number; cumra?: number };
   /** The backend's SQLite file; default a new temporary folder, removed by close(). */
   dbPath?: string;
+  /** postgres://… : the backend keeps its results there instead of in `dbPath`. */
+  databaseUrl?: string;
+  /** Who answers for the data, on the privacy page. */
+  privacyContact?: string;
   /** Default: the two built-in servers at the addresses the test servers got. */
   catalogue?: CatalogueEntry[];
   /** Default: dist/web. */
@@ -76,6 +80,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const backend = await startBackend({
       port: ports.web,
       dbPath,
+      databaseUrl: options.databaseUrl,
+      privacyContact: options.privacyContact,
       catalogue:
         options.catalogue ??
         defaultCatalogue({ konyaServerUrl: konya.url, cumraServerUrl: cumra.url }),
@@ -119,6 +125,8 @@ async function cli(): Promise<void> {
   const stack = await startStack({
     settings,
     dbPath: backend.dbPath,
+    databaseUrl: backend.databaseUrl,
+    privacyContact: backend.privacyContact,
     catalogue: backend.cataloguePath ? await loadCatalogue(backend.cataloguePath) : undefined,
     rateLimits: {
       resultsPerMinute: asked('--rate-results', 'QRV_RATE_RESULTS') ? backend.resultsPerMinute : 0,
@@ -135,7 +143,7 @@ async function cli(): Promise<void> {
   process.once('SIGTERM', stop);
   log(`Konya test server: ${stack.konya.url}`);
   log(`Çumra test server: ${stack.cumra.url}`);
-  log(`backend: ${stack.backend.url} (results in ${backend.dbPath})`);
+  log(`backend: ${stack.backend.url} (results in ${stack.backend.store.where})`);
   log(`Quorvane is running: open ${stack.backend.url} (Ctrl-C stops everything)`);
 }
 

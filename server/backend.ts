@@ -35,7 +35,6 @@ import { SqliteStore } from './sqlite_store';
 import { checkWebRoot, staticFiles } from './static_files';
 import { DEFAULT_RETENTION_DAYS, defaultDbPath, type ResultStore } from './store';
 
-
 export const DEFAULT_RATE_LIMITS = { resultsPerMinute: 30, feedbackPerMinute: 60 } as const;
 /** How long a stop lets the requests in flight finish. */
 export const STOP_GRACE_MS = 10_000;

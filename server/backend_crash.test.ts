@@ -14,6 +14,7 @@ import { PostgresStore } from './postgres_store';
 import { spawnServer, type SpawnedServer } from './spawned';
 import { SqliteStore } from './sqlite_store';
 import type { ResultStore } from './store';
+import { RESULT } from './store_contract';
 import { postJson, request } from './test_http';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-crash-'));
@@ -59,18 +60,7 @@ async function spawnBackend(database: string[]): Promise<SpawnedServer> {
   return backend;
 }
 
-const result = (download: number) => ({
-  ping: 15.0,
-  jitter: 1.5,
-  download,
-  upload: 0.1,
-  server_id: 'konya-varnexa',
-  server_name: 'Varnexa',
-  server_city: 'Konya',
-  isp: 'Yerel Ağ',
-  ip: '127.0.0.1',
-  platform: 'Android',
-});
+const result = (download: number) => ({ ...RESULT, download });
 
 interface Load {
   acknowledged: Map<string, number>;

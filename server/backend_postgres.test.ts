@@ -5,22 +5,10 @@ import { after, before, describe, it } from 'node:test';
 
 import { startBackend, type Backend } from './backend';
 import { startTestCluster, type TestCluster } from './pg_cluster';
+import { RESULT as STORED_RESULT } from './store_contract';
 import { postJson, request } from './test_http';
 
-const RESULT = {
-  ping: 15.0,
-  jitter: 1.5,
-  download: 94.26,
-  upload: 12.35,
-  server_id: 'konya-varnexa',
-  server_name: 'Varnexa',
-  server_city: 'Konya',
-  isp: 'Yerel Ağ',
-  ip: '127.0.0.1',
-  platform: 'Android',
-  loadedPingDown: 48.2,
-  bufferbloatGrade: 'B',
-};
+const RESULT = { ...STORED_RESULT, loadedPingDown: 48.2, bufferbloatGrade: 'B' };
 
 let cluster: TestCluster;
 before(async () => {

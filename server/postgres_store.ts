@@ -9,7 +9,9 @@ import pg from 'pg';
 
 import {
   fromRow,
+  GRADE_SQL_LIST,
   newResultId,
+  oldestKept,
   RESULT_COLUMNS,
   RESULT_ID_PATTERN,
   retentionMs,
@@ -25,7 +27,6 @@ import {
   type StoredResult,
   type StoreOptions,
 } from './store';
-import { BUFFERBLOAT_GRADES } from './validation';
 
 export interface PostgresStoreOptions extends StoreOptions {
   /** Connections kept at most; requests beyond wait for one, up to `connectTimeoutMs`. */
@@ -41,8 +42,6 @@ const RETRY_MAX_MS = 30_000;
 const MIGRATION_LOCK = 0x51525601;
 const PURGE_LOCK = 0x51525602;
 const UNIQUE_VIOLATION = '23505';
-
-const GRADE_LIST = BUFFERBLOAT_GRADES.map((grade) => `'${grade}'`).join(', ');
 
 const MIGRATIONS: Record<number, string> = {
   0: `
@@ -63,7 +62,7 @@ const MIGRATIONS: Record<number, string> = {
       loaded_ping_up double precision,
       loaded_jitter_down double precision,
       loaded_jitter_up double precision,
-      bufferbloat_grade text CHECK (bufferbloat_grade IN (${GRADE_LIST}))
+      bufferbloat_grade text CHECK (bufferbloat_grade IN (${GRADE_SQL_LIST}))
     );
     CREATE INDEX results_received_at ON results (received_at);
     CREATE TABLE feedback (
@@ -242,7 +241,7 @@ export class PostgresStore implements ResultStore {
     if (!RESULT_ID_PATTERN.test(id)) return undefined;
     const { rows } = await this.query<ResultRow>(
       `SELECT ${RESULT_COLUMNS.join(', ')} FROM results WHERE id = $1 AND received_at >= $2`,
-      [id, this.oldestKept()],
+      [id, oldestKept(this.retentionMs, this.now())],
     );
     return rows.length > 0 ? fromRow(rows[0]) : undefined;
   }
@@ -256,7 +255,7 @@ export class PostgresStore implements ResultStore {
 
   async purgeExpired(): Promise<number> {
     if (this.retentionMs === 0 || this.closed || !this.ready) return 0;
-    return this.track(this.purge(this.oldestKept()));
+    return this.track(this.purge(oldestKept(this.retentionMs, this.now())));
   }
 
   private async purge(oldest: number): Promise<number> {
@@ -286,10 +285,6 @@ export class PostgresStore implements ResultStore {
 
   async check(): Promise<void> {
     await this.query('SELECT 1');
-  }
-
-  private oldestKept(): number {
-    return this.retentionMs === 0 ? 0 : this.now() - this.retentionMs;
   }
 
   /** Waits for the queries in flight, then closes every connection. */

@@ -9,7 +9,9 @@ import Database from 'better-sqlite3';
 
 import {
   fromRow,
+  GRADE_SQL_LIST,
   newResultId,
+  oldestKept,
   RESULT_COLUMNS,
   RESULT_ID_PATTERN,
   retentionMs,
@@ -25,11 +27,8 @@ import {
   type StoredResult,
   type StoreOptions,
 } from './store';
-import { BUFFERBLOAT_GRADES } from './validation';
 
 type Write = { run: () => void; resolve: () => void; reject: (error: Error) => void };
-
-const GRADE_LIST = BUFFERBLOAT_GRADES.map((grade) => `'${grade}'`).join(', ');
 
 const MIGRATIONS: Record<number, string> = {
   0: `
@@ -62,7 +61,7 @@ const MIGRATIONS: Record<number, string> = {
     ALTER TABLE results ADD COLUMN loaded_jitter_down REAL;
     ALTER TABLE results ADD COLUMN loaded_jitter_up REAL;
     ALTER TABLE results ADD COLUMN bufferbloat_grade TEXT
-      CHECK (bufferbloat_grade IN (${GRADE_LIST}));`,
+      CHECK (bufferbloat_grade IN (${GRADE_SQL_LIST}));`,
 };
 
 export class SqliteStore implements ResultStore {
@@ -158,7 +157,7 @@ export class SqliteStore implements ResultStore {
   getResult(id: string): Promise<StoredResult | undefined> {
     if (!RESULT_ID_PATTERN.test(id)) return Promise.resolve(undefined);
     return this.read(() => {
-      const row = this.selectResult.get(id, this.oldestKept());
+      const row = this.selectResult.get(id, oldestKept(this.retentionMs, this.now()));
       return row && fromRow(row);
     });
   }
@@ -172,7 +171,7 @@ export class SqliteStore implements ResultStore {
   purgeExpired(): Promise<number> {
     if (this.retentionMs === 0 || this.closed) return Promise.resolve(0);
     return this.read(() => {
-      const oldest = this.oldestKept();
+      const oldest = oldestKept(this.retentionMs, this.now());
       const results = this.db.prepare('DELETE FROM results WHERE received_at < ?').run(oldest);
       const feedback = this.db.prepare('DELETE FROM feedback WHERE received_at < ?').run(oldest);
       return results.changes + feedback.changes;
@@ -192,10 +191,6 @@ export class SqliteStore implements ResultStore {
     } catch (error) {
       return Promise.reject(error as Error);
     }
-  }
-
-  private oldestKept(): number {
-    return this.retentionMs === 0 ? 0 : this.now() - this.retentionMs;
   }
 
   private enqueue(run: () => void): Promise<void> {

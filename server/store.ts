@@ -6,7 +6,12 @@ import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
-import type { BufferbloatGrade, FeedbackInput, ResultInput } from './validation';
+import {
+  BUFFERBLOAT_GRADES,
+  type BufferbloatGrade,
+  type FeedbackInput,
+  type ResultInput,
+} from './validation';
 
 export type { FeedbackInput, ResultInput } from './validation';
 
@@ -63,6 +68,14 @@ export function retentionMs(options: StoreOptions): number {
   const days = options.retentionDays ?? DEFAULT_RETENTION_DAYS;
   return days > 0 ? days * DAY_MS : 0;
 }
+
+/** The oldest receipt time still kept at `now` (0: everything). */
+export function oldestKept(retentionMs: number, now: number): number {
+  return retentionMs === 0 ? 0 : now - retentionMs;
+}
+
+/** The grades as an SQL list, for the column's CHECK. */
+export const GRADE_SQL_LIST = BUFFERBLOAT_GRADES.map((grade) => `'${grade}'`).join(', ');
 
 export function schemaTooNew(where: string, version: number): Error {
   return new Error(

@@ -12,6 +12,7 @@ import { settingsFromEnv } from '../src/config';
 import { parseBackendArgs, startBackend, type Backend } from './backend';
 import { parseCidrList, parseIp } from './ip_address';
 import { IpTable } from './ip_table';
+import { formatReceivedAt } from './pages';
 import { MAX_BODY_BYTES } from './request_body';
 import { SqliteStore } from './sqlite_store';
 import { RESULT_ID_PATTERN } from './store';
@@ -1125,5 +1126,19 @@ describe('backend health, log and stop', () => {
     } finally {
       await backend.close();
     }
+  });
+});
+
+describe('result page dates', () => {
+  it('states the zone, with the offset Türkiye had at that moment', () => {
+    const cases: [number, string][] = [
+      // Before 2016 Türkiye kept summer time: UTC+02:00 in winter, UTC+03:00 in summer.
+      [Date.UTC(2015, 0, 15, 10, 0), '15 Ocak 2015 12:00 (Türkiye saati, UTC+02:00)'],
+      [Date.UTC(2015, 6, 15, 10, 0), '15 Temmuz 2015 13:00 (Türkiye saati, UTC+03:00)'],
+      [Date.UTC(2026, 0, 15, 9, 30), '15 Ocak 2026 12:30 (Türkiye saati, UTC+03:00)'],
+      // The same hour again, now from the cache of offsets.
+      [Date.UTC(2015, 0, 15, 10, 59), '15 Ocak 2015 12:59 (Türkiye saati, UTC+02:00)'],
+    ];
+    for (const [ms, text] of cases) assert.equal(formatReceivedAt(ms), text);
   });
 });

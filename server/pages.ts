@@ -79,11 +79,20 @@ const offsetFormat = new Intl.DateTimeFormat('en-US', {
   timeZoneName: 'longOffset',
 });
 
+// The zone's offset changes on whole hours only; formatting it is a tenth of a page's cost.
+const offsetsByHour = new Map<number, string>();
+const HOUR_MS = 3_600_000;
+
 /** The zone's offset from UTC at that moment, as "UTC+03:00". */
 export function pageZoneOffset(ms: number): string {
+  const hour = Math.floor(ms / HOUR_MS);
+  const known = offsetsByHour.get(hour);
+  if (known !== undefined) return known;
   const name = offsetFormat.formatToParts(new Date(ms)).find((p) => p.type === 'timeZoneName');
-  const offset = (name?.value ?? 'GMT').replace(/^GMT/, '');
-  return `UTC${offset || '+00:00'}`;
+  const offset = `UTC${(name?.value ?? 'GMT').replace(/^GMT/, '') || '+00:00'}`;
+  if (offsetsByHour.size >= 10_000) offsetsByHour.clear();
+  offsetsByHour.set(hour, offset);
+  return offset;
 }
 
 /** "15 Ocak 2026 12:30 (Türkiye saati, UTC+03:00)": the page says which clock it reads. */

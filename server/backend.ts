@@ -37,7 +37,7 @@ import { DEFAULT_RETENTION_DAYS, defaultDbPath, type ResultStore } from './store
 
 export const DEFAULT_RATE_LIMITS = { resultsPerMinute: 30, feedbackPerMinute: 60 } as const;
 /** How long a stop lets the requests in flight finish. */
-export const STOP_GRACE_MS = 10_000;
+const STOP_GRACE_MS = 10_000;
 export const DEFAULT_MAX_PER_ADDRESS = 128;
 
 export interface BackendOptions {
@@ -253,12 +253,7 @@ const FLAGS: Record<string, FlagSpec> = {
   'log-requests': { type: 'boolean' },
 };
 
-/** Environment variables of the backend's settings, by flag; a flag wins over its variable. */
-export const BACKEND_ENV: Readonly<Record<string, string>> = Object.fromEntries(
-  Object.entries(FLAGS).flatMap(([flag, spec]) => (spec.env ? [[flag, spec.env]] : [])),
-);
-
-export const BACKEND_USAGE = `usage: backend [flags]   (a flag wins over its variable)
+const BACKEND_USAGE = `usage: backend [flags]   (a flag wins over its variable)
   --port N                         port to listen on, 0 for any free one (8080)
   --host ADDR                      address to listen on (127.0.0.1)
   --db FILE                        SQLite database (QRV_DB)

@@ -84,7 +84,7 @@ const offsetsByHour = new Map<number, string>();
 const HOUR_MS = 3_600_000;
 
 /** The zone's offset from UTC at that moment, as "UTC+03:00". */
-export function pageZoneOffset(ms: number): string {
+function pageZoneOffset(ms: number): string {
   const hour = Math.floor(ms / HOUR_MS);
   const known = offsetsByHour.get(hour);
   if (known !== undefined) return known;
@@ -104,7 +104,7 @@ export function formatReceivedAt(ms: number): string {
 const DATA_CREDIT =
   'Operatör verisi: <a href="https://db-ip.com">IP Geolocation by DB-IP</a>, RouteViews (CC BY 4.0).';
 
-export const SITE_NAME = 'Quorvane';
+const SITE_NAME = 'Quorvane';
 
 function page(title: string, body: string, head = ''): string {
   return `<!DOCTYPE html>

@@ -27,12 +27,12 @@ export interface TestCluster {
   stop(): Promise<void>;
 }
 
-export const INSTALL_HINT =
+const INSTALL_HINT =
   'PostgreSQL is not installed: no initdb on PATH or in /usr/lib/postgresql/*/bin ' +
   '(on Debian: apt-get install postgresql)';
 
 /** The folder of initdb and pg_ctl, or undefined when PostgreSQL is not installed. */
-export function findPostgresBin(): string | undefined {
+function findPostgresBin(): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
   }

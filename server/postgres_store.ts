@@ -20,13 +20,12 @@ import {
   schemaTooNew,
   StoreUnavailableError,
   toRow,
-  type FeedbackInput,
-  type ResultInput,
   type ResultRow,
   type ResultStore,
   type StoredResult,
   type StoreOptions,
 } from './store';
+import type { FeedbackInput, ResultInput } from './validation';
 
 export interface PostgresStoreOptions extends StoreOptions {
   /** Connections kept at most; requests beyond wait for one, up to `connectTimeoutMs`. */

@@ -20,13 +20,12 @@ import {
   schemaTooNew,
   StoreUnavailableError,
   toRow,
-  type FeedbackInput,
-  type ResultInput,
   type ResultRow,
   type ResultStore,
   type StoredResult,
   type StoreOptions,
 } from './store';
+import type { FeedbackInput, ResultInput } from './validation';
 
 type Write = { run: () => void; resolve: () => void; reject: (error: Error) => void };
 

@@ -13,8 +13,6 @@ import {
   type ResultInput,
 } from './validation';
 
-export type { FeedbackInput, ResultInput } from './validation';
-
 export interface StoredResult extends ResultInput {
   id: string;
   /** When the backend received it, ms since the epoch. */
@@ -58,7 +56,7 @@ export const RESULT_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 export const DEFAULT_RETENTION_DAYS = 365;
 export const SCHEMA_VERSION = 2;
 const DAY_MS = 24 * 60 * 60 * 1000;
-export const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
 export function newResultId(): string {
   return randomBytes(16).toString('base64url');

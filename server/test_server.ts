@@ -28,7 +28,7 @@ const LINGER_MS = 2000;
 /** A timer may fire up to a millisecond early or late; the last stretch is waited out by turns. */
 const TIMER_SLACK_MS = 2;
 /** An upload that sends nothing for this long while it is being read gets 408 and is cut. */
-export const UPLOAD_IDLE_MS = 10_000;
+const UPLOAD_IDLE_MS = 10_000;
 /** One client runs up to eight streams each way and its pings; a NAT may hide several clients. */
 export const DEFAULT_MAX_PER_ADDRESS = 256;
 

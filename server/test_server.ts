@@ -30,7 +30,7 @@ const TIMER_SLACK_MS = 2;
 /** An upload that sends nothing for this long while it is being read gets 408 and is cut. */
 const UPLOAD_IDLE_MS = 10_000;
 /** One client runs up to eight streams each way and its pings; a NAT may hide several clients. */
-export const DEFAULT_MAX_PER_ADDRESS = 256;
+const DEFAULT_MAX_PER_ADDRESS = 256;
 
 export interface TestServerOptions {
   port?: number;
@@ -228,7 +228,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     let received: number | 'too large' | 'stalled';
     busyBodies += 1;
     try {
-      received = await discardBody(req, res, whileOpen(res));
+      received = await discardBody(req, whileOpen(res));
     } catch {
       res.destroy();
       return;
@@ -244,7 +244,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   // client back through TCP's own flow control. The idle deadline runs only while reading.
   function discardBody(
     req: http.IncomingMessage,
-    res: http.ServerResponse,
     signal: AbortSignal,
   ): Promise<number | 'too large' | 'stalled'> {
     return new Promise((resolve, reject) => {

@@ -53,11 +53,15 @@ function checked(env: Record<string, string>): Record<string, string> {
   return env;
 }
 
-/** Runs `quorvane ARGS`; `whenStderr` may act on the child as its progress lines come. */
+/**
+ * Runs `quorvane ARGS`; `whenStderr` may act on the child as its progress lines come, `onStart`
+ * as soon as it runs.
+ */
 export function runCli(
   args: string[],
   env: Record<string, string>,
   whenStderr?: (text: string, child: ReturnType<typeof spawn>) => void,
+  onStart?: (child: ReturnType<typeof spawn>) => void,
 ): Promise<CliRun> {
   const inherited = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !OWN_VARIABLES.includes(name)),
@@ -66,6 +70,7 @@ export function runCli(
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...inherited, ...checked(env) } as NodeJS.ProcessEnv,
   });
+  onStart?.(child);
   let stdout = '';
   let stderr = '';
   let lastOut = performance.now();

@@ -1,6 +1,7 @@
 // The CLI's composition root for the platform ports.
 
 import { systemClock } from '../src/platform/clock';
+import type { HttpClientFactory } from '../src/platform/http';
 import { undiciHttpClients } from '../src/platform/http_undici';
 import { nodeNetworkInterfaceNames } from '../src/platform/network_interfaces_node';
 import { configurePlatform } from '../src/platform/platform';
@@ -19,9 +20,15 @@ function unavailable(): Promise<never> {
   return Promise.reject(new Error('the command line keeps no preferences'));
 }
 
-export function configureNodePlatform(preferences: PreferenceStore = noPreferences): void {
+export function configureNodePlatform({
+  http = undiciHttpClients,
+  preferences = noPreferences,
+}: {
+  http?: HttpClientFactory;
+  preferences?: PreferenceStore;
+}): void {
   configurePlatform({
-    http: undiciHttpClients,
+    http,
     clock: systemClock,
     preferences,
     networkInterfaceNames: nodeNetworkInterfaceNames,

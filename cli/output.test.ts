@@ -28,20 +28,21 @@ describe('result report', () => {
   it('gives the link, or says why there is none, then the four verdicts with their levels', () => {
     const cases: [SpeedTestResult, 'not-submitted' | 'no-answer', string][] = [
       [result('http://b/results?id=x'), 'no-answer', 'http://b/results?id=x'],
-      [result(), 'no-answer', 'none (the backend gave no share link)'],
-      [result(), 'not-submitted', 'none (not submitted: --no-submit)'],
+      [result(), 'no-answer', 'yok (arka uç paylaşım bağlantısı vermedi)'],
+      [result(), 'not-submitted', 'yok (gönderilmedi: --no-submit)'],
     ];
     for (const [r, reason, link] of cases) {
       assert.equal(
         resultReport(r, 'Varnexa, Konya (http://k)', reason),
         [
-          'Server    Varnexa, Konya (http://k)',
-          'Client    127.0.0.1, Yerel Ağ, Ethernet',
+          'Sunucu    Varnexa, Konya (http://k)',
+          'Operatör  Yerel Ağ (127.0.0.1)',
+          'Bağlantı  Ethernet',
           'Ping      12.3 ms',
           'Jitter    1.4 ms',
-          'Download  245.7 Mbps',
-          'Upload    48.1 Mbps',
-          `Link      ${link}`,
+          'İndirme   245.7 Mbps',
+          'Yükleme   48.1 Mbps',
+          `Paylaşım  ${link}`,
           '',
           'Web Gezinme      Mükemmel  5/5',
           'Çevrimiçi Oyun   Mükemmel  5/5',
@@ -63,17 +64,17 @@ describe('listings', () => {
     assert.equal(
       serversReport([konya, cumra], cumra),
       [
-        '   ID     NAME     CITY   SPONSOR  HOST      SPEED         PING',
-        '   konya  Varnexa  Konya  Varnexa  http://k  10 Gbps  no answer',
-        '*  cumra  Telumo   Çumra  Telumo   http://c  1 Gbps        7 ms',
-        '* a test would use cumra',
+        '   KİMLİK  AD       ŞEHİR  SPONSOR  ADRES     HIZ           PING',
+        '   konya   Varnexa  Konya  Varnexa  http://k  10 Gbps  yanıt yok',
+        '*  cumra   Telumo   Çumra  Telumo   http://c  1 Gbps        7 ms',
+        '* test bu sunucuyla yapılır: cumra',
         '',
       ].join('\n'),
     );
     cumra.pingMs = undefined;
     assert.match(
       serversReport([konya, cumra], konya),
-      /\n\* a test would use konya \(no server answered; the preferred one\)\n$/,
+      /\n\* test bu sunucuyla yapılır: konya \(hiçbir sunucu yanıt vermedi; tercih edilen sunucu\)\n$/,
     );
   });
 
@@ -81,13 +82,13 @@ describe('listings', () => {
     assert.equal(
       historyReport([result('http://b/results?id=x'), result()], '/h.json'),
       [
-        'DATE              SERVER             PING    DOWNLOAD     UPLOAD  LINK',
-        '2025-03-07 14:05  Varnexa, Konya  12.3 ms  245.7 Mbps  48.1 Mbps  http://b/results?id=x',
-        '2025-03-07 14:05  Varnexa, Konya  12.3 ms  245.7 Mbps  48.1 Mbps  -',
+        'TARİH             SUNUCU             PING     İNDİRME    YÜKLEME  PAYLAŞIM',
+        '07.03.2025 14:05  Varnexa, Konya  12.3 ms  245.7 Mbps  48.1 Mbps  http://b/results?id=x',
+        '07.03.2025 14:05  Varnexa, Konya  12.3 ms  245.7 Mbps  48.1 Mbps  -',
         '',
       ].join('\n'),
     );
-    assert.equal(historyReport([], '/h.json'), 'no saved results in /h.json\n');
+    assert.equal(historyReport([], '/h.json'), 'Henüz kaydedilmiş hız testi yok (/h.json).\n');
   });
 
   it('shows control characters from the backend or the file as "?"', () => {

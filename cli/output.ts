@@ -1,7 +1,8 @@
-// What the commands print on stdout for people: the result with its link and verdicts, the
-// server list, the history. Texts from the backend or the history file may hold anything, so
-// control characters are shown as "?" rather than sent to the terminal.
+// What the commands print on stdout for people, in Turkish like the app: the result with its
+// link and verdicts, the server list, the history. Texts from the backend or the history file
+// may hold anything, so control characters are shown as "?" rather than sent to the terminal.
 
+import { cardDateTime } from '../src/home/share_text';
 import type { ServerInfo, SpeedTestResult } from '../src/models/models';
 import { oneDecimal } from '../src/util/decimal';
 
@@ -14,29 +15,31 @@ export function printable(text: string): string {
 /** Why a result has no share link, when it has none. */
 export type NoLinkReason = 'not-submitted' | 'no-answer';
 
+const NO_LINK: Record<NoLinkReason, string> = {
+  'not-submitted': 'yok (gönderilmedi: --no-submit)',
+  'no-answer': 'yok (arka uç paylaşım bağlantısı vermedi)',
+};
+
+/** One labelled row per figure, then the four verdicts. */
 export function resultReport(
   result: SpeedTestResult,
   serverLabel: string,
   noLinkReason: NoLinkReason,
 ): string {
-  const link =
-    result.shareUrl ??
-    (noLinkReason === 'not-submitted'
-      ? 'none (not submitted: --no-submit)'
-      : 'none (the backend gave no share link)');
-  const lines = [
-    `Server    ${serverLabel}`,
-    `Client    ${[result.ip, result.isp, result.connectionType].join(', ')}`,
-    `Ping      ${oneDecimal(result.ping)} ms`,
-    `Jitter    ${oneDecimal(result.jitter)} ms`,
-    `Download  ${oneDecimal(result.download)} Mbps`,
-    `Upload    ${oneDecimal(result.upload)} Mbps`,
-    `Link      ${link}`,
+  const rows: [label: string, value: string][] = [
+    ['Sunucu', serverLabel],
+    ['Operatör', `${result.isp} (${result.ip})`],
+    ['Bağlantı', result.connectionType],
+    ['Ping', `${oneDecimal(result.ping)} ms`],
+    ['Jitter', `${oneDecimal(result.jitter)} ms`],
+    ['İndirme', `${oneDecimal(result.download)} Mbps`],
+    ['Yükleme', `${oneDecimal(result.upload)} Mbps`],
+    ['Paylaşım', result.shareUrl ?? NO_LINK[noLinkReason]],
   ];
   const verdicts = result
     .computeActivityScores()
     .map((score) => [score.activity, score.verdict, `${score.score}/5`]);
-  return `${lines.map(printable).join('\n')}\n\n${table(verdicts)}`;
+  return `${table(rows)}\n${table(verdicts)}`;
 }
 
 export function serverLabel(server: ServerInfo): string {
@@ -53,42 +56,27 @@ export function serversReport(servers: readonly ServerInfo[], selected: ServerIn
     server.sponsor,
     server.host,
     server.speed,
-    server.pingMs === undefined ? 'no answer' : `${server.pingMs} ms`,
+    server.pingMs === undefined ? 'yanıt yok' : `${server.pingMs} ms`,
   ]);
-  const why = selected.pingMs === undefined ? ' (no server answered; the preferred one)' : '';
+  const why =
+    selected.pingMs === undefined ? ' (hiçbir sunucu yanıt vermedi; tercih edilen sunucu)' : '';
   return (
-    table([['', 'ID', 'NAME', 'CITY', 'SPONSOR', 'HOST', 'SPEED', 'PING'], ...rows], [7]) +
-    `${printable(`* a test would use ${selected.id}${why}`)}\n`
+    table([['', 'KİMLİK', 'AD', 'ŞEHİR', 'SPONSOR', 'ADRES', 'HIZ', 'PING'], ...rows], [7]) +
+    `${printable(`* test bu sunucuyla yapılır: ${selected.id}${why}`)}\n`
   );
 }
 
-export function serversJson(servers: readonly ServerInfo[], selected: ServerInfo) {
-  return {
-    selected: selected.id,
-    servers: servers.map((s) => ({
-      id: s.id,
-      name: s.name,
-      city: s.city,
-      sponsor: s.sponsor,
-      host: s.host,
-      speed: s.speed,
-      isDefault: s.isDefault,
-      pingMs: s.pingMs ?? null,
-    })),
-  };
-}
-
 export function historyReport(history: readonly SpeedTestResult[], path: string): string {
-  if (history.length === 0) return `${printable(`no saved results in ${path}`)}\n`;
+  if (history.length === 0) return `${printable(`Henüz kaydedilmiş hız testi yok (${path}).`)}\n`;
   const rows = history.map((result) => [
-    result.timestamp.toIsoLocal().slice(0, 16).replace('T', ' '),
+    cardDateTime(result.timestamp),
     [result.serverName, result.serverCity].filter((part) => part !== '').join(', '),
     `${oneDecimal(result.ping)} ms`,
     `${oneDecimal(result.download)} Mbps`,
     `${oneDecimal(result.upload)} Mbps`,
     result.shareUrl ?? '-',
   ]);
-  return table([['DATE', 'SERVER', 'PING', 'DOWNLOAD', 'UPLOAD', 'LINK'], ...rows], [2, 3, 4]);
+  return table([['TARİH', 'SUNUCU', 'PING', 'İNDİRME', 'YÜKLEME', 'PAYLAŞIM'], ...rows], [2, 3, 4]);
 }
 
 /** Columns two spaces apart, padded to their widest cell; one line per row. */

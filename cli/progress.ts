@@ -9,12 +9,13 @@ export interface ProgressSink {
   readonly columns?: number;
 }
 
+// In Turkish, as the result the run ends with.
 const NAMES: Record<TestPhase, string> = {
-  [TestPhase.idle]: 'idle',
+  [TestPhase.idle]: 'bekliyor',
   [TestPhase.ping]: 'ping',
-  [TestPhase.download]: 'download',
-  [TestPhase.upload]: 'upload',
-  [TestPhase.completed]: 'completed',
+  [TestPhase.download]: 'indirme',
+  [TestPhase.upload]: 'yükleme',
+  [TestPhase.completed]: 'bitti',
 };
 const BAR_WIDTH = 24;
 
@@ -58,7 +59,7 @@ export class ProgressPrinter {
             ? ''
             : `${oneDecimal(this._ping)} ms`
           : `${toFixedText(speed, 2)} Mbps`;
-    let line = `${NAMES[phase].padEnd(9)} ${figure.padStart(14)} ${bar} ${Math.round(progress * 100)}%`;
+    let line = `${NAMES[phase].padEnd(8)} ${figure.padStart(14)} ${bar} ${Math.round(progress * 100)}%`;
     if (this._out.columns) line = line.slice(0, this._out.columns - 1);
     this._out.write(`\r\x1b[2K${line}`);
     this._lineShown = true;
@@ -68,11 +69,11 @@ export class ProgressPrinter {
   private _phaseLine(phase: TestPhase): string {
     switch (phase) {
       case TestPhase.download:
-        return `ping ${this._figure(this._ping)} ms, jitter ${this._figure(this._jitter)} ms; download...`;
+        return `ping ${this._figure(this._ping)} ms, jitter ${this._figure(this._jitter)} ms; indirme...`;
       case TestPhase.upload:
-        return `download ${this._figure(this._download)} Mbps; upload...`;
+        return `indirme ${this._figure(this._download)} Mbps; yükleme...`;
       case TestPhase.completed:
-        return `upload ${this._figure(this._upload)} Mbps; done`;
+        return `yükleme ${this._figure(this._upload)} Mbps; bitti`;
       default:
         return `${NAMES[phase]}...`;
     }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +9,7 @@ import { describe, it } from 'node:test';
 
 import { startTestServer } from '../server/test_server';
 import { TestPhase } from '../src/services/speed_engine';
+import { refusingUrl, startSilentServer } from '../src/services/testing/hostile_servers';
 import { parseArgs, UsageError } from './args';
 import { runCli, runMain, sandbox } from './cli_harness';
 import { historyPath } from './history_file';
@@ -17,52 +18,77 @@ import { ProgressPrinter } from './progress';
 describe('command line arguments', () => {
   const speedtest = {
     kind: 'speedtest',
-    serverUrl: undefined,
+    server: undefined,
     backendUrl: undefined,
     historyPath: undefined,
     submit: true,
-    json: false,
+    format: 'text',
+    csvHeader: false,
   } as const;
+  const history = {
+    kind: 'history',
+    historyPath: undefined,
+    limit: undefined,
+    format: 'text',
+    csvHeader: false,
+  } as const;
+  const url = (u: string) => ({ kind: 'url', url: u }) as const;
 
   it('reads the speed test, servers and history with their flags', () => {
     const cases: [string[], ReturnType<typeof parseArgs>][] = [
       [[], speedtest],
-      [['--server', 'http://127.0.0.1:8081'], { ...speedtest, serverUrl: 'http://127.0.0.1:8081' }],
       [
-        ['--json', '--server=https://hız.example/'],
-        { ...speedtest, serverUrl: 'https://hız.example/', json: true },
+        ['--server', 'http://127.0.0.1:8081'],
+        { ...speedtest, server: url('http://127.0.0.1:8081') },
       ],
       [
-        ['--server', 'http://[::1]:9/base', '--json'],
-        { ...speedtest, serverUrl: 'http://[::1]:9/base', json: true },
+        ['--json', '--server=https://hız.example/'],
+        { ...speedtest, server: url('https://hız.example'), format: 'json' },
+      ],
+      [
+        ['--server', 'konya-varnexa'],
+        { ...speedtest, server: { kind: 'id', id: 'konya-varnexa' } },
+      ],
+      [
+        ['--server', '127.0.0.1:8081'],
+        { ...speedtest, server: { kind: 'id', id: '127.0.0.1:8081' } },
       ],
       [
         ['--backend', 'https://hız.example/', '--no-submit', '--history', 'h.json'],
         { ...speedtest, backendUrl: 'https://hız.example', historyPath: 'h.json', submit: false },
       ],
-      [['servers'], { kind: 'servers', backendUrl: undefined, json: false }],
+      [['--format', 'csv'], { ...speedtest, format: 'csv' }],
+      [['--format=json', '--json'], { ...speedtest, format: 'json' }],
+      [['--csv-header'], { ...speedtest, format: 'csv', csvHeader: true }],
+      [['servers'], { kind: 'servers', backendUrl: undefined, format: 'text', csvHeader: false }],
       [
         ['--json', 'servers', '--backend=http://[::1]:9'],
-        { kind: 'servers', backendUrl: 'http://[::1]:9', json: true },
+        { kind: 'servers', backendUrl: 'http://[::1]:9', format: 'json', csvHeader: false },
       ],
       [
-        ['history', '--history=/tmp/q h.json', '--json'],
-        { kind: 'history', historyPath: '/tmp/q h.json', json: true },
+        ['history', '--history=/tmp/q h.json', '--json', '--limit', '5'],
+        { ...history, historyPath: '/tmp/q h.json', format: 'json', limit: 5 },
+      ],
+      [
+        ['history', '--format', 'csv', '--csv-header'],
+        { ...history, format: 'csv', csvHeader: true },
       ],
       [['--help', '--bogus'], { kind: 'help' }],
       [['servers', '-h'], { kind: 'help' }],
+      [['history', '--version'], { kind: 'version' }],
     ];
     for (const [argv, command] of cases) assert.deepEqual(parseArgs(argv), command, argv.join(' '));
   });
 
   it('refuses bad addresses, missing values, stray arguments and flags of another command', () => {
     const cases: [string[], RegExp][] = [
-      [['--server'], /--server needs a URL/],
-      [['--server', '--json'], /--server needs a URL/],
-      [['--server', 'nowhere'], /not a URL/],
+      [['--server'], /^--server needs an id or a URL$/],
+      [['--server', '--json'], /--server needs an id or a URL/],
+      [['--server', 'http://'], /--server: not a URL/],
       [['--server', 'file:///etc/passwd'], /only http and https/],
-      [['--server', 'http://h/?x=1'], /no query/],
-      [['--server', 'http://h/#top'], /no query or fragment/],
+      [['--server', 'http://h/?x=1'], /--server: a scheme and host only/],
+      [['--server', 'http://h#top'], /--server: a scheme and host only/],
+      [['--server', 'http://h:8081/api'], /--server: a scheme and host only/],
       [['--server', 'http://me:secret@h/'], /no user name/],
       [['--backend', 'ftp://h'], /--backend: only http and https/],
       [['--backend', 'http://me:secret@h'], /--backend: .*no user name/],
@@ -72,12 +98,20 @@ describe('command line arguments', () => {
       [['--history='], /--history needs a file/],
       [['--json=yes'], /--json takes no value/],
       [['--no-submit=1'], /--no-submit takes no value/],
+      [['--format', 'xml'], /--format is text, json or csv, not xml/],
+      [['--format', 'csv', '--json'], /--json and --format csv disagree/],
+      [['--format', 'text', '--csv-header'], /--csv-header goes with --format csv/],
+      [['--bogus'], /^unknown flag --bogus$/],
+      [['-x'], /^unknown flag -x$/],
       [['--server', 'http://h', 'extra'], /unknown argument extra/],
       [['servers', 'history'], /unknown argument history/],
       [['servers', '--server', 'http://h'], /servers takes no --server/],
       [['servers', '--history', 'h.json'], /servers takes no --history/],
       [['history', '--backend', 'http://h'], /history takes no --backend/],
       [['history', '--no-submit'], /history takes no --no-submit/],
+      [['--limit', '3'], /speedtest takes no --limit/],
+      [['history', '--limit', '0'], /--limit is a whole number from 1, not 0/],
+      [['history', '--limit', '2.5'], /--limit is a whole number from 1/],
     ];
     for (const [argv, message] of cases) {
       assert.throws(
@@ -121,7 +155,10 @@ describe('settings from the environment', () => {
       const bad = await runMain(['servers'], box.env);
       assert.equal(bad.status, 2);
       assert.equal(bad.stdout, '');
-      assert.match(bad.stderr, /^quorvane: QRV_BACKEND_URL: a scheme and host only.*\nusage:/);
+      assert.match(
+        bad.stderr,
+        /^quorvane: QRV_BACKEND_URL must be a scheme and host such as http:\/\/127\.0\.0\.1:8080, got http:\/\/backend\.example\/api\nTry 'quorvane --help'/,
+      );
 
       const backend = box.env.QRV_KONYA_URL; // refusing, like every address of the sandbox
       const replaced = await runMain(['servers', '--json', '--backend', backend], box.env);
@@ -156,9 +193,9 @@ describe('progress on stderr', () => {
       text,
       [
         'ping...',
-        'ping 12.3 ms, jitter 1.3 ms; download...',
-        'download 100.4 Mbps; upload...',
-        'upload 41.3 Mbps; done',
+        'ping 12.3 ms, jitter 1.3 ms; indirme...',
+        'indirme 100.4 Mbps; yükleme...',
+        'yükleme 41.3 Mbps; bitti',
         '',
       ].join('\n'),
     );
@@ -168,7 +205,7 @@ describe('progress on stderr', () => {
     const writes: string[] = [];
     feed(new ProgressPrinter({ write: (t) => void writes.push(t), isTTY: true, columns: 80 }));
     assert.ok(writes.every((w) => w.startsWith('\r\x1b[2K') && !w.includes('\n')));
-    assert.match(writes[3], /^\r\x1b\[2Kdownload +95\.10 Mbps \[#{12}-{12}\] 50%$/);
+    assert.match(writes[3], /^\r\x1b\[2Kindirme +95\.10 Mbps \[#{12}-{12}\] 50%$/);
     assert.match(writes[1], /ping +12\.3 ms/);
     assert.equal(writes.at(-1), '\r\x1b[2K');
   });
@@ -196,7 +233,7 @@ describe('Ctrl-C', () => {
       assert.ok(interrupt, 'the command never listened for Ctrl-C');
       assert.equal(run.status, 130);
       assert.equal(run.stdout, '');
-      assert.equal(run.stderr, 'cancelling...\ncancelled\n');
+      assert.equal(run.stderr, 'iptal ediliyor...\niptal edildi\n');
       assert.equal(server.stats.pings, 0, 'the run went ahead');
       assert.equal(existsSync(box.historyFile), false);
     } finally {
@@ -213,7 +250,7 @@ describe('Ctrl-C', () => {
     try {
       let sentAt = 0;
       const run = await runCli(['--server', server.url, '--json'], box.env, (text, child) => {
-        if (sentAt === 0 && text.includes('download...')) {
+        if (sentAt === 0 && text.includes('indirme...')) {
           sentAt = performance.now();
           child.kill('SIGINT');
         }
@@ -222,7 +259,7 @@ describe('Ctrl-C', () => {
       assert.equal(run.status, 130);
       assert.equal(run.stdout, '');
       assert.ok(performance.now() - sentAt < 1500 + 500, 'slow to stop');
-      assert.match(run.stderr, /cancelled\n$/);
+      assert.match(run.stderr, /iptal edildi\n$/);
       assert.equal(server.stats.uploads, 0);
       assert.equal(existsSync(box.historyFile), false);
     } finally {
@@ -232,16 +269,106 @@ describe('Ctrl-C', () => {
   });
 });
 
-describe('quorvane command', () => {
-  it('prints its usage and exits 2 on a bad argument', async () => {
-    const box = await sandbox();
+describe('exit statuses', () => {
+  it('0 done, 1 failure, 2 usage error, 3 no answer, 130 cancelled', async () => {
+    const server = await startTestServer({ port: 0, rateMbps: 20 });
+    // A backend that takes connections and never answers: a Ctrl-C must not wait for it.
+    const silent = await startSilentServer();
+    const refusing = await refusingUrl();
+    type Row = {
+      args: string[];
+      env?: Record<string, string>;
+      prepare?: (historyFile: string) => void;
+      interruptWhen?: () => boolean;
+      stdout: RegExp;
+      stderr: RegExp;
+    };
+    const rows: [status: number, row: Row][] = [
+      [
+        0,
+        {
+          args: ['--server', server.url, '--no-submit', '--format', 'csv'],
+          stdout: /^\d{13},[^\n]*,custom,[^\n]*\r\n$/,
+          stderr: /bitti\n$/,
+        },
+      ],
+      [
+        1,
+        {
+          args: ['history'],
+          prepare: (file) => writeFileSync(file, '{"qrv_mobile_history_v1":"[]"'),
+          stdout: /^$/,
+          stderr: /^quorvane: cannot read the history in \S+ \(.+\); it is left as it is\n$/,
+        },
+      ],
+      [
+        2,
+        {
+          args: ['--bogus'],
+          stdout: /^$/,
+          stderr:
+            /^quorvane: unknown flag --bogus\nTry 'quorvane --help' for more information\.\n$/,
+        },
+      ],
+      [
+        3,
+        {
+          args: ['--server', refusing],
+          stdout: /^$/,
+          stderr: /did not answer \(connection refused\); nothing was submitted or saved\n$/,
+        },
+      ],
+      [
+        130,
+        {
+          args: [],
+          env: { QRV_BACKEND_URL: silent.url },
+          // The catalogue and the identity are both waiting for their answer.
+          interruptWhen: () => silent.connections() >= 2,
+          stdout: /^$/,
+          stderr: /^iptal ediliyor\.\.\.\niptal edildi\n$/,
+        },
+      ],
+    ];
     try {
-      const run = await runCli(['--server', 'ftp://x'], box.env);
-      assert.equal(run.status, 2);
-      assert.equal(run.stdout, '');
-      assert.match(run.stderr, /only http and https[\s\S]*usage: quorvane \[--server URL\]/);
+      await Promise.all(
+        rows.map(async ([status, row]) => {
+          const box = await sandbox(row.env);
+          row.prepare?.(box.historyFile);
+          const before = existsSync(box.historyFile) ? readFileSync(box.historyFile) : undefined;
+          let interruptedAt = 0;
+          let poll: ReturnType<typeof setInterval> | undefined;
+          try {
+            const run = await runCli(row.args, box.env, undefined, (child) => {
+              const { interruptWhen } = row;
+              if (!interruptWhen) return;
+              poll = setInterval(() => {
+                if (interruptedAt > 0 || !interruptWhen()) return;
+                interruptedAt = performance.now();
+                child.kill('SIGINT');
+              }, 10);
+            });
+            if (row.interruptWhen) {
+              assert.ok(interruptedAt > 0, 'never interrupted');
+              const ms = performance.now() - interruptedAt;
+              // Nothing answers: without closing its requests it would wait 6 s and more.
+              assert.ok(ms < 2000, `ended ${ms.toFixed(0)} ms after one Ctrl-C`);
+            }
+            assert.equal(run.status, status, `${row.args.join(' ')}: ${run.stderr}`);
+            assert.match(run.stdout, row.stdout, String(status));
+            assert.match(run.stderr, row.stderr, String(status));
+            if (status !== 0) {
+              const after = existsSync(box.historyFile) ? readFileSync(box.historyFile) : undefined;
+              assert.deepEqual(after, before, `${status}: the history file changed`);
+            }
+          } finally {
+            clearInterval(poll);
+            box.remove();
+          }
+        }),
+      );
     } finally {
-      box.remove();
+      await Promise.all([server.close(), silent.close()]);
     }
   });
 });

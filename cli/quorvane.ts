@@ -1,15 +1,19 @@
 // The command-line speed test and its two listings: `quorvane [servers | history] ...`.
 
-import { configureSettings, normaliseBaseUrl, SETTING_ENV, settingsFromEnv } from '../src/config';
-import { createFilePreferences } from '../src/platform/preferences_file';
-import { parseArgs, USAGE, UsageError } from './args';
-import { historyPath } from './history_file';
+import { version } from '../package.json';
+import { configureSettings, SETTING_ENV, settingsFromEnv } from '../src/config';
+import { undiciHttpClients } from '../src/platform/http_undici';
+import { NotRegularFileError, regularTarget } from '../src/platform/preferences_file';
+import { HELP_HINT, parseArgs, USAGE, UsageError, type Command } from './args';
+import { EXIT_OK, EXIT_USAGE } from './exit_status';
+import { csvRecord, resultCsvHeader, SERVER_CSV_COLUMNS } from './formats';
+import { historyPath, historyStore } from './history_file';
 import { runHistory } from './history_command';
+import { ClientRegistry } from './http_watch';
 import { configureNodePlatform } from './node_platform';
+import { notice } from './notices';
 import { runServers } from './servers_command';
 import { runSpeedtest, type SpeedtestIo } from './speedtest';
-
-const EXIT_USAGE = 2;
 
 export interface CliIo extends SpeedtestIo {
   env: Record<string, string | undefined>;
@@ -17,7 +21,7 @@ export interface CliIo extends SpeedtestIo {
 
 /** Runs the command line and completes with the exit status; never calls process.exit. */
 export async function main(argv: readonly string[], io: CliIo = processIo()): Promise<number> {
-  let command;
+  let command: Command;
   try {
     command = parseArgs(argv);
     if (command.kind === 'speedtest' || command.kind === 'servers') {
@@ -31,40 +35,65 @@ export async function main(argv: readonly string[], io: CliIo = processIo()): Pr
     }
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    io.stderr.write(`quorvane: ${error.message}\n${USAGE}\n`);
+    io.stderr.write(`quorvane: ${error.message}\n${HELP_HINT}\n`);
     return EXIT_USAGE;
   }
   switch (command.kind) {
     case 'help':
       io.stdout.write(`${USAGE}\n`);
-      return 0;
-    case 'servers':
-      configureNodePlatform();
-      return runServers(command, io);
+      return EXIT_OK;
+    case 'version':
+      io.stdout.write(`quorvane ${version}\n`);
+      return EXIT_OK;
+    case 'servers': {
+      if (command.csvHeader) return printed(io, csvRecord(SERVER_CSV_COLUMNS));
+      const clients = new ClientRegistry(undiciHttpClients);
+      configureNodePlatform({ http: clients.factory });
+      return runServers({ format: command.format, clients }, io);
+    }
     case 'history': {
+      if (command.csvHeader) return printed(io, resultCsvHeader());
       const path = historyPath(command.historyPath, io.env);
-      configureNodePlatform(createFilePreferences(path));
-      return runHistory({ json: command.json, historyPath: path }, io);
+      if (!(await usableHistory(path, io))) return EXIT_USAGE;
+      const store = historyStore(path, io.stderr);
+      configureNodePlatform({ preferences: store });
+      return runHistory({ ...command, historyPath: path, store }, io);
     }
     case 'speedtest': {
+      if (command.csvHeader) return printed(io, resultCsvHeader());
       const path = historyPath(command.historyPath, io.env);
-      configureNodePlatform(createFilePreferences(path));
-      return runSpeedtest({ ...command, historyPath: path }, io);
+      if (!(await usableHistory(path, io))) return EXIT_USAGE;
+      const history = historyStore(path, io.stderr);
+      const clients = new ClientRegistry(undiciHttpClients);
+      configureNodePlatform({ http: clients.factory, preferences: history });
+      return runSpeedtest({ ...command, historyPath: path, history, clients }, io);
     }
   }
 }
 
-function settingsFromEnvironment(env: Record<string, string | undefined>) {
-  for (const [key, variable] of Object.entries(SETTING_ENV)) {
-    const value = env[variable];
-    if (!value) continue;
-    try {
-      normaliseBaseUrl(key as keyof typeof SETTING_ENV, value);
-    } catch {
-      throw new UsageError(`${variable}: a scheme and host only, such as http://127.0.0.1:8080`);
-    }
+function printed(io: CliIo, text: string): number {
+  io.stdout.write(text);
+  return EXIT_OK;
+}
+
+/** Refuses, before any test, a history path that names a device, a FIFO or a folder. */
+async function usableHistory(path: string, io: CliIo): Promise<boolean> {
+  try {
+    await regularTarget(path);
+  } catch (error) {
+    if (!(error instanceof NotRegularFileError)) return true; // the save says what went wrong
+    notice(io.stderr, `the history file ${error.message}`);
+    return false;
   }
-  return settingsFromEnv(env);
+  return true;
+}
+
+function settingsFromEnvironment(env: Record<string, string | undefined>) {
+  try {
+    return settingsFromEnv(env);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
 }
 
 function processIo(): CliIo {

@@ -43,9 +43,10 @@ describe('quorvane with its backend', () => {
 
       const label = connectionLabel(Object.keys(networkInterfaces()));
       const lines = run.stdout.split('\n');
-      assert.equal(lines[0], `Server    Varnexa, Konya (${server.url})`);
-      assert.equal(lines[1], `Client    127.0.0.1, Yerel Ağ, ${label}`);
-      const link = /^Link +(\S+)$/m.exec(run.stdout)?.[1];
+      assert.equal(lines[0], `Sunucu    Varnexa, Konya (${server.url})`);
+      assert.equal(lines[1], 'Operatör  Yerel Ağ (127.0.0.1)');
+      assert.equal(lines[2], `Bağlantı  ${label}`);
+      const link = /^Paylaşım +(\S+)$/m.exec(run.stdout)?.[1];
       const id = new RegExp(`^${backend.url}/results\\?id=([A-Za-z0-9_-]{22})$`).exec(
         link ?? '',
       )?.[1];
@@ -64,7 +65,7 @@ describe('quorvane with its backend', () => {
       );
       assert.match(
         run.stdout,
-        new RegExp(`^Download +${oneDecimal(submitted.download).replace('.', '\\.')} Mbps$`, 'm'),
+        new RegExp(`^İndirme +${oneDecimal(submitted.download).replace('.', '\\.')} Mbps$`, 'm'),
       );
 
       const history = await runMain(['history', '--json'], box.env);

@@ -87,13 +87,35 @@ describe('quorvane servers', () => {
     assert.equal(run.status, 0, run.stderr);
     const lines = run.stdout.trimEnd().split('\n');
     assert.equal(lines.length, 1 + catalogue.length + 1);
-    assert.match(lines[0], /^ +ID +NAME +CITY +SPONSOR +HOST +SPEED +PING$/);
-    assert.match(lines[2], /^ +gone .* no answer$/);
+    assert.match(lines[0], /^ +KİMLİK +AD +ŞEHİR +SPONSOR +ADRES +HIZ +PING$/);
+    assert.match(lines[2], /^ +gone .* yanıt yok$/);
     assert.match(
       lines[3],
       new RegExp(`^\\* +near +name near +city near +sponsor near +${near.url} +1 Gbps +\\d+ ms$`),
     );
-    assert.equal(lines[4], '* a test would use near');
+    assert.equal(lines[4], '* test bu sunucuyla yapılır: near');
+  });
+});
+
+describe('quorvane --server ID', () => {
+  it('tests the catalogue’s server of that id, and refuses an id the catalogue lacks', async () => {
+    const unknown = await runMain(['--server', 'nowhere', '--json'], box.env);
+    assert.deepEqual(unknown, {
+      status: 2,
+      stdout: '',
+      stderr:
+        `quorvane: no server nowhere in the catalogue of ${backend.url}; 'quorvane servers' ` +
+        'lists them, and an address needs its scheme (http://...)\n',
+    });
+
+    const run = await runMain(['--server', 'far', '--no-submit', '--json'], box.env);
+    assert.equal(run.status, 0, run.stderr);
+    const result = JSON.parse(run.stdout);
+    assert.deepEqual(
+      [result.serverId, result.serverName, result.serverCity, result.sponsor],
+      ['far', 'name far', 'city far', 'sponsor far'],
+    );
+    assert.ok(result.ping >= 40, `ping ${result.ping} of the server 40 ms away`);
   });
 });
 
@@ -139,9 +161,9 @@ describe('quorvane history', () => {
     assert.equal(lines.length, 3);
     assert.match(
       lines[1],
-      /^2025-03-07 14:06 +name near, city near +8\.5 ms +95\.3 Mbps +40\.1 Mbps +http:\/\/.*\/results\?id=x$/,
+      /^07\.03\.2025 14:06 +name near, city near +8\.5 ms +95\.3 Mbps +40\.1 Mbps +http:\/\/.*\/results\?id=x$/,
     );
-    assert.match(lines[2], /^2025-03-07 14:05 .* -$/);
+    assert.match(lines[2], /^07\.03\.2025 14:05 .* -$/);
   });
 
   it('prints an empty history when there is no file yet', async () => {
@@ -152,6 +174,9 @@ describe('quorvane history', () => {
       stdout: '[]\n',
       stderr: '',
     });
-    assert.equal((await runMain(['history'], env)).stdout, `no saved results in ${missing}\n`);
+    assert.equal(
+      (await runMain(['history'], env)).stdout,
+      `Henüz kaydedilmiş hız testi yok (${missing}).\n`,
+    );
   });
 });

@@ -1,21 +1,36 @@
 // `quorvane servers`: the catalogue, each server's latency and the server a test would use.
 
 import { ApiService } from '../src/services/api_service';
-import { encodeJson } from '../src/util/json';
+import type { Format } from './args';
+import { EXIT_CANCELLED, EXIT_OK } from './exit_status';
+import { serversCsv, serversJson } from './formats';
+import type { ClientRegistry } from './http_watch';
 import { noticeCatalogueFallback } from './notices';
-import { serversJson, serversReport } from './output';
+import { serversReport } from './output';
 import type { SpeedtestIo } from './speedtest';
 
 export async function runServers(
-  options: { json: boolean },
-  io: Pick<SpeedtestIo, 'stdout' | 'stderr'>,
+  options: { format: Format; clients: ClientRegistry },
+  io: SpeedtestIo,
 ): Promise<number> {
-  const servers = await ApiService.fetchServers(() => noticeCatalogueFallback(io.stderr));
-  const selected = await ApiService.probeAndSelectBest(servers);
-  io.stdout.write(
-    options.json
-      ? `${encodeJson(serversJson(servers, selected))}\n`
-      : serversReport(servers, selected),
-  );
-  return 0;
+  let interrupted = false;
+  const stopListening = io.onInterrupt(() => {
+    interrupted = true;
+    options.clients.closeAll();
+  });
+  try {
+    const servers = await ApiService.fetchServers(
+      () => interrupted || noticeCatalogueFallback(io.stderr),
+    );
+    const selected = await ApiService.probeAndSelectBest(servers);
+    if (interrupted) {
+      io.stderr.write('iptal edildi\n');
+      return EXIT_CANCELLED;
+    }
+    const print = { text: serversReport, json: serversJson, csv: serversCsv }[options.format];
+    io.stdout.write(print(servers, selected));
+    return EXIT_OK;
+  } finally {
+    stopListening();
+  }
 }

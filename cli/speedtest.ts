@@ -1,19 +1,24 @@
 // One speed test from the command line, as the app runs one: identity, catalogue and probe (or
 // the server given), the run with progress on stderr, then submit, save and print the result.
+// Unlike the app, a run against a server that answered nothing at all is a failure: no figures
+// on stdout, nothing submitted or saved, exit status 3.
 
+import { settings } from '../src/config';
 import { ServerInfo, type SpeedTestResult } from '../src/models/models';
 import { platform } from '../src/platform/platform';
+import type { FilePreferences } from '../src/platform/preferences_file';
 import { ApiService } from '../src/services/api_service';
 import { DEFAULT_CONNECTION_LABEL, detectConnectionLabel } from '../src/services/connection_label';
 import { SpeedEngine } from '../src/services/speed_engine';
-import { StorageService } from '../src/services/storage_service';
 import { encodeJson } from '../src/util/json';
-import { noticeCatalogueFallback, noticeIdentityFallback, noticeNotSaved } from './notices';
+import type { Format, ServerChoice } from './args';
+import { EXIT_CANCELLED, EXIT_NO_ANSWER, EXIT_OK, EXIT_USAGE } from './exit_status';
+import { resultsCsv } from './formats';
+import { saveToHistory } from './history_file';
+import { AnswerWatch, type ClientRegistry } from './http_watch';
+import { notice, noticeCatalogueFallback, noticeIdentityFallback } from './notices';
 import { resultReport, serverLabel } from './output';
 import { ProgressPrinter, type ProgressSink } from './progress';
-
-export const EXIT_OK = 0;
-export const EXIT_CANCELLED = 130;
 
 export interface SpeedtestIo {
   stdout: { write(text: string): void };
@@ -24,12 +29,13 @@ export interface SpeedtestIo {
 
 export interface SpeedtestOptions {
   /** The test server to use instead of the catalogue's best. */
-  serverUrl: string | undefined;
+  server: ServerChoice | undefined;
   submit: boolean;
-  json: boolean;
-  /** The history file, for the notice when saving fails. */
+  format: Format;
   historyPath: string;
-  engine?: SpeedEngine;
+  history: FilePreferences;
+  /** Every HTTP client of the platform, closed at once by a Ctrl-C. */
+  clients: ClientRegistry;
 }
 
 export function serverForUrl(serverUrl: string): ServerInfo {
@@ -37,55 +43,106 @@ export function serverForUrl(serverUrl: string): ServerInfo {
 }
 
 export async function runSpeedtest(options: SpeedtestOptions, io: SpeedtestIo): Promise<number> {
-  const engine = options.engine ?? new SpeedEngine();
+  const { clock } = platform();
+  const watch = new AnswerWatch(platform().http);
+  const engine = new SpeedEngine({ http: watch.factory, clock });
   const progress = new ProgressPrinter(io.stderr);
   let interrupted = false;
   const stopListening = io.onInterrupt(() => {
     if (interrupted) return;
     interrupted = true;
     engine.cancel();
-    progress.finish('cancelling...');
+    // Whatever is awaited (the backend, a probe, a phase's requests) fails at once.
+    options.clients.closeAll();
+    progress.finish('iptal ediliyor...');
   });
-  let shownServer = '';
-  let result: SpeedTestResult | undefined;
+  // A fallback that the Ctrl-C itself caused is no news.
+  const unlessInterrupted = (report: (stderr: ProgressSink) => void) => () =>
+    interrupted || report(io.stderr);
+  const cancelled = () => {
+    progress.finish('iptal edildi');
+    return EXIT_CANCELLED;
+  };
+
   try {
-    const [server, client, connectionType] = await Promise.all([
-      options.serverUrl === undefined
-        ? bestServer(io.stderr)
-        : Promise.resolve(serverForUrl(options.serverUrl)),
-      ApiService.fetchClientInfo(() => noticeIdentityFallback(io.stderr)),
+    const [chosen, client, connectionType] = await Promise.all([
+      chooseServer(options.server, unlessInterrupted(noticeCatalogueFallback)),
+      ApiService.fetchClientInfo(unlessInterrupted(noticeIdentityFallback)),
       connectionLabel(),
     ]);
-    shownServer = options.serverUrl ?? serverLabel(server);
-    // A run clears the engine's cancel flag as it starts, so a Ctrl-C before it is read here.
-    if (!interrupted) result = await engine.run(server, client, connectionType, progress.report);
+    if (interrupted) return cancelled();
+    if (typeof chosen === 'string') {
+      notice(io.stderr, chosen);
+      return EXIT_USAGE;
+    }
+    const server = chosen;
+    const result = await engine.run(server, client, connectionType, progress.report);
+    if (!result || interrupted) return cancelled();
+    progress.finish();
+
+    if (!watch.answered) return noAnswer(server, watch, options, io);
+    const stored = options.submit
+      ? result.withShareUrl(await ApiService.submitResult(result))
+      : result;
+    if (interrupted) return cancelled();
+    await saveToHistory(options.history, stored, options.historyPath, io.stderr);
+    io.stdout.write(output(stored, server, options));
+    return EXIT_OK;
   } finally {
     stopListening();
   }
-  progress.finish(result ? undefined : 'cancelled');
-  if (!result) return EXIT_CANCELLED;
-
-  const stored = options.submit
-    ? result.withShareUrl(await ApiService.submitResult(result))
-    : result;
-  await StorageService.saveResult(stored);
-  // Saving never fails towards us; the history read back says whether it happened.
-  const history = await StorageService.loadHistory();
-  if (!history.some((r) => r.id === stored.id && r.timestamp.equals(stored.timestamp))) {
-    noticeNotSaved(io.stderr, options.historyPath);
-  }
-
-  io.stdout.write(
-    options.json
-      ? `${encodeJson(stored.toJson())}\n`
-      : resultReport(stored, shownServer, options.submit ? 'no-answer' : 'not-submitted'),
-  );
-  return EXIT_OK;
 }
 
-async function bestServer(stderr: ProgressSink): Promise<ServerInfo> {
-  const servers = await ApiService.fetchServers(() => noticeCatalogueFallback(stderr));
-  return ApiService.probeAndSelectBest(servers);
+function output(result: SpeedTestResult, server: ServerInfo, options: SpeedtestOptions): string {
+  switch (options.format) {
+    case 'json':
+      return `${encodeJson(result.toJson())}\n`;
+    case 'csv':
+      // No header: rows of runs appended to one file stay one table (--csv-header prints it).
+      return resultsCsv([result]);
+    case 'text': {
+      const label = options.server?.kind === 'url' ? server.baseUrl : serverLabel(server);
+      return resultReport(result, label, options.submit ? 'no-answer' : 'not-submitted');
+    }
+  }
+}
+
+function noAnswer(
+  server: ServerInfo,
+  watch: AnswerWatch,
+  options: SpeedtestOptions,
+  io: SpeedtestIo,
+): number {
+  const how = watch.firstFailure ?? 'no answer';
+  const message = `the test server ${server.baseUrl} did not answer (${how})`;
+  notice(io.stderr, `${message}; nothing was submitted or saved`);
+  if (options.format === 'json') {
+    io.stdout.write(`${encodeJson({ error: message, server: server.baseUrl })}\n`);
+  }
+  return EXIT_NO_ANSWER;
+}
+
+/** The server to test, or why the id given names none. */
+async function chooseServer(
+  choice: ServerChoice | undefined,
+  onCatalogueFallback: () => void,
+): Promise<ServerInfo | string> {
+  if (choice?.kind === 'url') return serverForUrl(choice.url);
+  let builtIn = false;
+  const servers = await ApiService.fetchServers(() => {
+    builtIn = true;
+    onCatalogueFallback();
+  });
+  if (choice === undefined) return ApiService.probeAndSelectBest(servers);
+  const found = servers.find((server) => server.id === choice.id);
+  if (found) return found;
+  const where = builtIn
+    ? 'among the built-in servers'
+    : `in the catalogue of ${settings().backendBaseUrl}`;
+  return (
+    `no server ${choice.id} ${where}; 'quorvane servers' lists them, and an address needs ` +
+    'its scheme (http://...)'
+  );
 }
 
 async function connectionLabel(): Promise<string> {

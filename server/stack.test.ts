@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, it } from 'node:test';
 
+import { spawnSync } from 'node:child_process';
+
 import { startStack } from './stack';
 import { postJson, request } from './test_http';
 
@@ -75,9 +77,33 @@ it('fails on a taken port, closing what it had started', async () => {
   try {
     await assert.rejects(
       startStack({ ports: { web: first.backend.port, konya: 0, cumra: 0 }, webRoot: web }),
-      /EADDRINUSE/,
+      (error: Error) => {
+        const port = first.backend.port;
+        assert.equal(
+          error.message,
+          `port ${port} (the backend) is in use; QRV_BACKEND_URL moves it, for example ` +
+            `QRV_BACKEND_URL=http://127.0.0.1:${port + 1000} npm start`,
+        );
+        assert.match(String((error.cause as Error).message), /EADDRINUSE/);
+        return true;
+      },
     );
   } finally {
     await first.close();
   }
+});
+
+it('names the variable of a bad address when started from the command line', () => {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/stack.ts', '--no-build'], {
+    cwd: join(__dirname, '..'),
+    env: { ...process.env, QRV_BACKEND_URL: 'http://127.0.0.1:8080/api' },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  assert.equal(run.status, 1, run.stderr);
+  assert.equal(
+    run.stderr,
+    'quorvane stack: QRV_BACKEND_URL must be a scheme and host such as http://127.0.0.1:8080, ' +
+      'got http://127.0.0.1:8080/api\n',
+  );
 });

@@ -6,7 +6,7 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { settingsFromEnv, type Settings } from '../src/config';
+import { SETTING_ENV, settingsFromEnv, type Settings } from '../src/config';
 import { parseBackendArgs, startBackend, type Backend, type BackendOptions } from './backend';
 import { defaultCatalogue, loadCatalogue, type CatalogueEntry } from './catalogue';
 import { startTestServer, type TestServer, type TestServerOptions } from './test_server';
@@ -73,23 +73,38 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
   };
   try {
-    const konya = await startTestServer({ ...options.shaping, port: ports.konya });
+    const konya = await listening(
+      startTestServer({ ...options.shaping, port: ports.konya }),
+      ports.konya,
+      'konyaServerUrl',
+      settings,
+    );
     started.push(konya);
-    const cumra = await startTestServer({ ...options.shaping, port: ports.cumra });
+    const cumra = await listening(
+      startTestServer({ ...options.shaping, port: ports.cumra }),
+      ports.cumra,
+      'cumraServerUrl',
+      settings,
+    );
     started.push(cumra);
-    const backend = await startBackend({
-      port: ports.web,
-      dbPath,
-      databaseUrl: options.databaseUrl,
-      privacyContact: options.privacyContact,
-      catalogue:
-        options.catalogue ??
-        defaultCatalogue({ konyaServerUrl: konya.url, cumraServerUrl: cumra.url }),
-      webRoot: options.webRoot ?? WEB_BUILD_DIR,
-      rateLimits: options.rateLimits ?? { resultsPerMinute: 0, feedbackPerMinute: 0 },
-      retentionDays: options.retentionDays,
-      ipTable: options.ipTable ?? null,
-    });
+    const backend = await listening(
+      startBackend({
+        port: ports.web,
+        dbPath,
+        databaseUrl: options.databaseUrl,
+        privacyContact: options.privacyContact,
+        catalogue:
+          options.catalogue ??
+          defaultCatalogue({ konyaServerUrl: konya.url, cumraServerUrl: cumra.url }),
+        webRoot: options.webRoot ?? WEB_BUILD_DIR,
+        rateLimits: options.rateLimits ?? { resultsPerMinute: 0, feedbackPerMinute: 0 },
+        retentionDays: options.retentionDays,
+        ipTable: options.ipTable ?? null,
+      }),
+      ports.web,
+      'backendBaseUrl',
+      settings,
+    );
     started.push(backend);
     return {
       settings: {
@@ -106,6 +121,36 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   } catch (error) {
     await undo();
     throw error;
+  }
+}
+
+const SERVED_BY: Record<keyof Settings, string> = {
+  backendBaseUrl: 'the backend',
+  konyaServerUrl: 'the Konya test server',
+  cumraServerUrl: 'the Çumra test server',
+};
+
+/** A server's start; a taken or forbidden port is said with the variable that moves it. */
+async function listening<T>(
+  start: Promise<T>,
+  port: number,
+  key: keyof Settings,
+  settings: Settings,
+): Promise<T> {
+  try {
+    return await start;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+    const variable = SETTING_ENV[key];
+    const example = new URL(settings[key]);
+    example.port = String(port <= 64_535 ? port + 1000 : port - 1000);
+    const problem = code === 'EADDRINUSE' ? 'is in use' : 'needs privileges this user lacks';
+    throw new Error(
+      `port ${port} (${SERVED_BY[key]}) ${problem}; ${variable} moves it, for example ` +
+        `${variable}=${example.origin} npm start`,
+      { cause: error },
+    );
   }
 }
 

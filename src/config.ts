@@ -43,12 +43,20 @@ export function configureSettings(overrides: Partial<Settings>): void {
   current = next;
 }
 
-/** Settings from an environment, falling back to the defaults. */
+/** Settings from an environment, falling back to the defaults; a bad value is named by its variable. */
 export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
   const out = { ...DEFAULT_SETTINGS };
   for (const key of KEYS) {
-    const value = env[SETTING_ENV[key]];
-    if (value) out[key] = normaliseBaseUrl(key, value);
+    const variable = SETTING_ENV[key];
+    const value = env[variable];
+    if (!value) continue;
+    try {
+      out[key] = normaliseBaseUrl(key, value);
+    } catch {
+      throw new Error(
+        `${variable} must be a scheme and host such as ${DEFAULT_SETTINGS[key]}, got ${value}`,
+      );
+    }
   }
   return out;
 }

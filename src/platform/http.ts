@@ -75,13 +75,17 @@ export async function drain(response: HttpResponse): Promise<void> {
   }
 }
 
-/** Reads a whole (small) body into one buffer. */
-export async function readAll(response: HttpResponse): Promise<Uint8Array> {
+/** Reads a whole (small) body into one buffer; past `maxBytes` it drops the rest and throws. */
+export async function readAll(response: HttpResponse, maxBytes = Infinity): Promise<Uint8Array> {
   const pieces: Uint8Array[] = [];
   let length = 0;
   for (let piece = await response.read(); piece !== null; piece = await response.read()) {
-    pieces.push(piece);
     length += piece.byteLength;
+    if (length > maxBytes) {
+      response.cancel();
+      throw new RangeError(`body over ${maxBytes} bytes`);
+    }
+    pieces.push(piece);
   }
   const out = new Uint8Array(length);
   let offset = 0;

@@ -1,12 +1,24 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+  type Stats,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { createFilePreferences } from './preferences_file';
+import { createFilePreferences, DamagedFileError, NotRegularFileError } from './preferences_file';
 
 const folder = mkdtempSync(join(tmpdir(), 'qrv-prefs-'));
 after(() => rmSync(folder, { recursive: true, force: true }));
@@ -50,27 +62,153 @@ describe('file preference store', () => {
     assert.equal(await reread.getString('toString'), null);
   });
 
-  it('reads a corrupt file as empty and replaces it on the next write', async () => {
-    const cases: [why: string, content: Buffer][] = [
-      ['garbage', Buffer.from('not json at all')],
-      ['a cut-off object', Buffer.from('{"a":"tex')],
-      ['an array', Buffer.from('["a"]')],
-      ['null', Buffer.from('null')],
+  it('reads past a byte order mark and trailing NULs; keeps any other damaged file aside', async () => {
+    const valid = Buffer.from('{"seed":"x"}');
+    const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+    const NULS = Buffer.alloc(4096);
+    const cases: [why: string, content: Buffer, readable: boolean][] = [
+      ['a byte order mark', Buffer.concat([BOM, valid]), true],
+      ['trailing NULs', Buffer.concat([valid, NULS]), true],
+      ['both', Buffer.concat([BOM, valid, NULS]), true],
+      ['an empty file', Buffer.alloc(0), true],
+      ['garbage', Buffer.from('not json at all'), false],
+      ['a cut-off object', Buffer.from('{"seed":"x","a":"tex'), false],
+      ['an array', Buffer.from('["a"]'), false],
+      ['null', Buffer.from('null'), false],
+      ['a NUL inside', Buffer.from('{"seed":"x"\u0000}'), false],
+      ['leading NULs', Buffer.concat([NULS, valid]), false],
       [
-        'malformed UTF-8',
-        Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc0, 0xaf, 0x22, 0x7d]),
+        'one bad byte in another key',
+        Buffer.concat([
+          Buffer.from('{"seed":"x","o":"'),
+          Buffer.from([0xc0, 0xaf]),
+          Buffer.from('"}'),
+        ]),
+        false,
       ],
-      ['an empty file', Buffer.alloc(0)],
     ];
-    for (const [why, content] of cases) {
+    for (const [why, content, readable] of cases) {
       const path = freshPath();
-      await createFilePreferences(path).setString('seed', 'x');
+      await createFilePreferences(path).setString('other', 'y');
       writeFileSync(path, content);
-      const store = createFilePreferences(path);
-      assert.equal(await store.getString('a'), null, why);
+      const setAside: [string, string][] = [];
+      const store = createFilePreferences(path, {
+        onSetAside: (keptAt, reason) => setAside.push([keptAt, reason]),
+      });
+      if (readable) {
+        assert.equal(await store.getString('seed'), content.length > 0 ? 'x' : null, why);
+      } else {
+        await assert.rejects(store.getString('seed'), DamagedFileError, why);
+      }
       await store.setBool('b', true);
-      assert.deepEqual(JSON.parse(readFileSync(path, 'utf8')), { b: true }, why);
+      const expected = readable && content.length > 0 ? { seed: 'x', b: true } : { b: true };
+      assert.deepEqual(JSON.parse(readFileSync(path, 'utf8')), expected, why);
+      const others = readdirSync(dirname(path)).filter((name) => name !== 'preferences.json');
+      if (readable) {
+        assert.deepEqual([setAside, others], [[], []], why);
+      } else {
+        assert.equal(setAside.length, 1, why);
+        const [keptAt, reason] = setAside[0];
+        assert.match(keptAt, /preferences\.json\.damaged-\d{8}T\d{6}Z$/, why);
+        assert.ok(reason.length > 0, why);
+        assert.deepEqual(others, [basename(keptAt)], why);
+        assert.deepEqual(readFileSync(keptAt), content, `${why}: the bytes kept are the file's`);
+      }
     }
+  });
+
+  it('writes through a symlink and keeps the link', async () => {
+    const path = freshPath();
+    const realFolder = join(folder, `real-${count}`);
+    mkdirSync(dirname(path), { recursive: true });
+    mkdirSync(realFolder);
+    const cases: [why: string, target: string][] = [
+      ['an existing file', join(realFolder, 'existing.json')],
+      ['a file not made yet', join(realFolder, 'later.json')],
+    ];
+    writeFileSync(cases[0][1], '{"seed":"x"}');
+    for (const [why, target] of cases) {
+      const link = join(dirname(path), basename(target));
+      symlinkSync(relative(dirname(link), target), link);
+      await createFilePreferences(link).setString('a', 'b');
+      assert.ok(lstatSync(link).isSymbolicLink(), `${why}: the link is still a link`);
+      assert.equal(JSON.parse(readFileSync(target, 'utf8')).a, 'b', why);
+    }
+  });
+
+  it('refuses a target that is not a regular file, and leaves it as it was', async () => {
+    const base = dirname(freshPath());
+    mkdirSync(base, { recursive: true });
+    const fifo = join(base, 'fifo');
+    execFileSync('mkfifo', [fifo]);
+    const cases: [why: string, path: string, isKind: (s: Stats) => boolean][] = [
+      ['a FIFO', fifo, (s) => s.isFIFO()],
+      ['a folder', base, (s) => s.isDirectory()],
+    ];
+    // A null device of our own, never the machine's: a failure would replace only this one.
+    if (process.getuid?.() === 0) {
+      const device = join(base, 'null');
+      execFileSync('mknod', [device, 'c', '1', '3']);
+      cases.push(['a character device', device, (s) => s.isCharacterDevice()]);
+    }
+    for (const [why, path, isKind] of cases) {
+      const store = createFilePreferences(path);
+      await assert.rejects(store.getString('a'), NotRegularFileError, why);
+      await assert.rejects(store.setString('a', 'b'), NotRegularFileError, why);
+      assert.ok(isKind(lstatSync(path)), `${why} is still one`);
+    }
+  });
+
+  it('keeps the file’s permissions', async () => {
+    const path = freshPath();
+    await createFilePreferences(path).setString('a', 'b');
+    chmodSync(path, 0o600);
+    await createFilePreferences(path).setString('a', 'c');
+    assert.equal(statSync(path).mode & 0o777, 0o600);
+  });
+
+  it('lets processes that share the file take turns, so that no update is lost', async () => {
+    const path = freshPath();
+    const module = resolve(__dirname, 'preferences_file.ts');
+    // Each process appends its mark 20 times by read-modify-write under the lock.
+    const appender = (mark: string) => `
+      const { createFilePreferences } = require(${JSON.stringify(module)});
+      const store = createFilePreferences(${JSON.stringify(path)});
+      (async () => {
+        for (let i = 0; i < 20; i += 1) {
+          await store.exclusive(async () => {
+            const list = (await store.getString('list')) ?? '';
+            await new Promise((wake) => setTimeout(wake, Math.random() * 3));
+            await store.setString('list', list + ${JSON.stringify(mark)});
+          });
+        }
+      })();`;
+    const marks = 'abcdefgh'.split('');
+    const children = marks.map((mark) =>
+      spawn(process.execPath, ['--import', 'tsx', '-e', appender(mark)], {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      }),
+    );
+    const codes = await Promise.all(children.map(async (child) => (await once(child, 'exit'))[0]));
+    assert.deepEqual(
+      codes,
+      marks.map(() => 0),
+    );
+    const list = (await createFilePreferences(path).getString('list')) ?? '';
+    assert.deepEqual([...list].sort().join(''), marks.map((m) => m.repeat(20)).join(''));
+    assert.deepEqual(readdirSync(dirname(path)), ['preferences.json']);
+  });
+
+  it('waits for a lock a live process holds, and gives up after its time', async () => {
+    const path = freshPath();
+    await createFilePreferences(path).setString('a', 'b');
+    writeFileSync(`${path}.lock`, `${process.pid} held-by-someone`);
+    const store = createFilePreferences(path, { lockTimeoutMs: 300 });
+    await assert.rejects(store.setString('a', 'c'), /held by another process/);
+    assert.equal(await store.getString('a'), 'b');
+    rmSync(`${path}.lock`);
+    await store.setString('a', 'c');
+    assert.equal(await store.getString('a'), 'c');
   });
 
   it('reads entries of other JSON types as neither text nor boolean', async () => {
@@ -136,7 +274,10 @@ describe('file preference store', () => {
     assert.equal(JSON.parse(readFileSync(path, 'utf8')).v, 'a'.repeat(1 << 20));
     const store = createFilePreferences(path);
     assert.equal(await store.getString('v'), 'a'.repeat(1 << 20));
+    // The next write takes the dead writer's lock and removes its temporary file.
+    assert.ok(readdirSync(dirname(path)).some((name) => name.endsWith('.tmp')));
     await store.setString('v', 'c');
     assert.equal(await createFilePreferences(path).getString('v'), 'c');
+    assert.deepEqual(readdirSync(dirname(path)), ['preferences.json']);
   });
 });

@@ -859,3 +859,129 @@ describe('time limits', { concurrency: true }, () => {
     assertBetween(elapsed, 3000, 3600);
   });
 });
+
+describe('bounds on what the backend sends', { concurrency: true }, () => {
+  type Mode = 'trickle' | 'huge';
+  // Answers every request with a 200 head, then the body a byte a second, or without end.
+  async function startHostile(mode: Mode) {
+    let written = 0;
+    const server = http.createServer((req, res) => {
+      req.resume();
+      const timers: ReturnType<typeof setInterval>[] = [];
+      res.on('close', () => timers.forEach(clearInterval));
+      if (mode === 'trickle') {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100000' });
+        res.write('[');
+        timers.push(setInterval(() => res.write(' '), 1000));
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      res.write('[');
+      const pump = () => {
+        // Stops at 1 GiB, so that a client that reads it all still ends.
+        while (!res.destroyed && written < 1 << 30) {
+          written += piece.length;
+          if (!res.write(piece)) return void res.once('drain', pump);
+        }
+        res.end(']');
+      };
+      pump();
+    });
+    const sockets = new Set<Socket>();
+    server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      written: () => written,
+      close: async () => {
+        sockets.forEach((s) => s.destroy());
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  const exchanges: [name: string, run: () => Promise<unknown>, fallback: unknown][] = [
+    ['fetchServers', async () => (await ApiService.fetchServers()).map(fields), BUILT_IN],
+    ['fetchClientInfo', async () => ({ ...(await ApiService.fetchClientInfo()) }), FAILED_CLIENT],
+    ['submitResult', () => ApiService.submitResult(sampleResult()), undefined],
+    ['submitFeedbackScore', () => ApiService.submitFeedbackScore(4, 'x', 1), undefined],
+  ];
+
+  it('a body trickled a byte a second ends every exchange at 15 s with its fallback', async () => {
+    const trickle = await startHostile('trickle');
+    try {
+      const start = performance.now();
+      const answers = await withBackendAt(trickle.url, () =>
+        Promise.all(
+          exchanges.map(async ([name, run, fallback]) => {
+            assert.deepEqual(await run(), fallback, name);
+            return performance.now() - start;
+          }),
+        ),
+      );
+      // The 15 s bound holds whatever else runs; the upper margin is for a busy machine only.
+      for (const ms of answers) assert.ok(ms >= 14_900 && ms < 18_000, `${ms.toFixed(0)} ms`);
+    } finally {
+      await trickle.close();
+    }
+  });
+
+  it('a body without end is dropped past 1 MiB, with the fallback', async () => {
+    for (const [name, run, fallback] of exchanges) {
+      const huge = await startHostile('huge');
+      try {
+        assert.deepEqual(await withBackendAt(huge.url, run), fallback, name);
+        // What the server got rid of: the client's MiB and the sockets' buffers, not the GiB.
+        assert.ok(huge.written() < 32 * 1024 * 1024, `${name}: ${huge.written()} bytes sent`);
+      } finally {
+        await huge.close();
+      }
+    }
+  });
+});
+
+describe('lengths of texts from the backend', () => {
+  it('cuts long names and identities to 200 characters, and drops what a cut would falsify', async () => {
+    const long = (char: string, n: number) => char.repeat(n);
+    answerWith(
+      json(200, [
+        {
+          id: long('i', 5000),
+          name: long('ş', 300),
+          city: `${long('k', 199)}😀x`,
+          sponsor: long('s', 200),
+          host: 'https://ok.example.net',
+        },
+        { id: 'long-host', host: `https://h.example.net/${long('p', 3000)}` },
+      ]),
+    );
+    const [only, ...rest] = await ApiService.fetchServers();
+    assert.deepEqual(rest, []);
+    assert.deepEqual(
+      [only.id, only.name, only.city, only.sponsor].map((t) => [...t].length),
+      [200, 200, 200, 200],
+    );
+    assert.equal(only.id, `${long('i', 199)}…`);
+    assert.equal(only.name, `${long('ş', 199)}…`);
+    assert.equal(only.city, `${long('k', 199)}…`, 'cut between characters, not inside one');
+    assert.equal(only.sponsor, long('s', 200), 'exactly 200 is kept whole');
+
+    answerWith(json(200, { ip: long('1', 201), isp: long('V', 1_000_000) }));
+    const info = await ApiService.fetchClientInfo();
+    assert.deepEqual([info.ip, info.isp], [`${long('1', 199)}…`, `${long('V', 199)}…`]);
+
+    const links: [id: string, link: string | undefined][] = [
+      [long('a', 200), `${backend.url}/results?id=${long('a', 200)}`],
+      [long('a', 201), undefined],
+    ];
+    for (const [id, link] of links) {
+      answerWith(json(201, { id }));
+      assert.equal(await ApiService.submitResult(sampleResult()), link, `${id.length}`);
+    }
+  });
+});

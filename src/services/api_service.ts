@@ -1,6 +1,11 @@
 // The app's client of its backend, and the latency probe of the test servers. Every operation
 // makes its own HTTP client, closes it on every way out, and answers with a fallback instead of
 // failing; only probeAndSelectBest rejects, when it is given no server at all.
+//
+// A backend exchange is bounded as a whole, beyond the head limits: a deadline for connection,
+// head and body together (a body trickled a byte at a time never trips an idle time-out), a
+// size limit on the body, and a length limit on every text kept from it. Past any of them the
+// exchange takes its fallback, as for any other failure.
 
 import { settings } from '../config';
 import { ClientInfo, ServerInfo, type SpeedTestResult } from '../models/models';
@@ -22,6 +27,14 @@ const PROBE_ROUNDS = 3;
 /** The probe's "nothing measured yet". */
 const NO_PING = 9999;
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
+const BACKEND_DEADLINE_MS = 15_000;
+/** Generous for a catalogue of thousands of servers. */
+const BACKEND_BODY_LIMIT_BYTES = 1024 * 1024;
+/** Characters (code points) kept of a text from the backend; a longer one is cut with "…". */
+const TEXT_LIMIT = 200;
+/** A server address longer than this is no address to test; nor is a longer result id. */
+const HOST_LIMIT = 2048;
+const ID_LIMIT = TEXT_LIMIT;
 
 export class ApiService {
   /** A client for one exchange; `timeout` (ms) is the time allowed to open a connection. */
@@ -37,19 +50,27 @@ export class ApiService {
     });
   }
 
-  /** Runs one exchange on a client of its own; any failure gives `fallback()`. */
+  /**
+   * Runs one exchange on a client of its own; any failure gives `fallback()`, and so does a
+   * `deadlineMs` that runs out: closing the client fails whatever the exchange waits for.
+   */
   private static async _exchange<T>(
     timeout: number,
     fallback: () => T,
     exchange: (client: HttpClient) => Promise<T>,
+    deadlineMs?: number,
   ): Promise<T> {
     let client: HttpClient | undefined;
+    let deadline: ReturnType<typeof setTimeout> | undefined;
     try {
-      client = ApiService._createClient({ timeout });
-      return await exchange(client);
+      const open = ApiService._createClient({ timeout });
+      client = open;
+      if (deadlineMs !== undefined) deadline = setTimeout(() => open.close(), deadlineMs);
+      return await exchange(open);
     } catch {
       return fallback();
     } finally {
+      clearTimeout(deadline);
       try {
         client?.close();
       } catch {
@@ -67,7 +88,7 @@ export class ApiService {
       onFallback?.();
       return builtInServers();
     };
-    return ApiService._exchange(CONNECT_TIMEOUT_MS, fallback, async (client) => {
+    return ApiService._backendExchange(fallback, async (client) => {
       const response = await client.send({
         method: 'GET',
         url: `${settings().backendBaseUrl}/api/servers`,
@@ -87,7 +108,8 @@ export class ApiService {
           if (!isJsonObject(entry)) throw new TypeError('catalogue entry is not an object');
           return ServerInfo.fromJson(entry);
         })
-        .filter((server) => server.host.startsWith('http'));
+        .filter((server) => server.host.startsWith('http') && server.host.length <= HOST_LIMIT)
+        .map(boundedServer);
       return servers.length > 0 ? servers : fallback();
     });
   }
@@ -101,7 +123,7 @@ export class ApiService {
       onFallback?.();
       return lookupFailed();
     };
-    return ApiService._exchange(CONNECT_TIMEOUT_MS, fallback, async (client) => {
+    return ApiService._backendExchange(fallback, async (client) => {
       const response = await client.send({
         method: 'GET',
         url: `${settings().backendBaseUrl}/api/myip`,
@@ -109,7 +131,7 @@ export class ApiService {
       });
       if (response.status !== 200) return fallback();
       const parsed = await readJson(response);
-      return isJsonObject(parsed) ? ClientInfo.fromJson(parsed) : fallback();
+      return isJsonObject(parsed) ? boundedClient(ClientInfo.fromJson(parsed)) : fallback();
     });
   }
 
@@ -161,8 +183,7 @@ export class ApiService {
 
   /** Uploads a finished result; answers its share link, or nothing. */
   static submitResult(result: SpeedTestResult): Promise<string | undefined> {
-    return ApiService._exchange(
-      CONNECT_TIMEOUT_MS,
+    return ApiService._backendExchange(
       () => undefined,
       async (client) => {
         const base = settings().backendBaseUrl;
@@ -192,15 +213,15 @@ export class ApiService {
         if (!isJsonObject(parsed)) return undefined;
         const id = parsed.id;
         if (typeof id !== 'string' && typeof id !== 'number') return undefined;
-        return `${base}/results?id=${textForm(id)}`;
+        const text = textForm(id)!;
+        return text.length <= ID_LIMIT ? `${base}/results?id=${text}` : undefined;
       },
     );
   }
 
   /** Sends the user's rating of a test; the answer is read and dropped, failures are silent. */
   static submitFeedbackScore(score: number, serverId: string, download: number): Promise<void> {
-    return ApiService._exchange(
-      CONNECT_TIMEOUT_MS,
+    return ApiService._backendExchange(
       () => undefined,
       async (client) => {
         const response = await client.send({
@@ -210,9 +231,17 @@ export class ApiService {
           body: encodeUtf8(encodeJson({ score, server_id: serverId, download })),
           headTimeoutMs: FEEDBACK_HEAD_TIMEOUT_MS,
         });
-        await drain(response);
+        await readAll(response, BACKEND_BODY_LIMIT_BYTES);
       },
     );
+  }
+
+  /** An exchange with the backend, bounded by its deadline. */
+  private static _backendExchange<T>(
+    fallback: () => T,
+    exchange: (client: HttpClient) => Promise<T>,
+  ): Promise<T> {
+    return ApiService._exchange(CONNECT_TIMEOUT_MS, fallback, exchange, BACKEND_DEADLINE_MS);
   }
 }
 
@@ -229,9 +258,37 @@ function lookupFailed(): ClientInfo {
   return new ClientInfo('-', 'İnternet Bağlantısı', '', 'TR');
 }
 
-/** The whole body as strict UTF-8 JSON; throws on malformed bytes or syntax. */
+/** The whole body as strict UTF-8 JSON; throws on malformed bytes, syntax or a body too large. */
 async function readJson(response: HttpResponse): Promise<unknown> {
-  return JSON.parse(decodeUtf8(await readAll(response)));
+  return JSON.parse(decodeUtf8(await readAll(response, BACKEND_BODY_LIMIT_BYTES)));
+}
+
+/** `text` cut to `TEXT_LIMIT` code points, the last of them "…", when it is longer. */
+function boundedText(text: string): string {
+  if (text.length <= TEXT_LIMIT) return text;
+  const points = Array.from(text);
+  return points.length <= TEXT_LIMIT ? text : `${points.slice(0, TEXT_LIMIT - 1).join('')}…`;
+}
+
+function boundedServer(server: ServerInfo): ServerInfo {
+  return new ServerInfo(
+    boundedText(server.id),
+    boundedText(server.name),
+    boundedText(server.city),
+    boundedText(server.sponsor),
+    server.host,
+    boundedText(server.speed),
+    server.isDefault,
+  );
+}
+
+function boundedClient(client: ClientInfo): ClientInfo {
+  return new ClientInfo(
+    boundedText(client.ip),
+    boundedText(client.isp),
+    boundedText(client.city),
+    boundedText(client.country),
+  );
 }
 
 async function ping(client: HttpClient, url: string, headTimeoutMs: number): Promise<void> {

@@ -38,28 +38,48 @@ function feed(
 }
 
 describe('download sampler', () => {
-  it('times windows from piece to piece, without the first instant that opens them', () => {
-    // 125 000 bytes every 10 ms from 5 ms (100 Mbps): the first report, at 200 ms, has the 19
-    // pieces after the one at 5 ms in the 190 ms after it.
+  it('times windows from piece to piece once their reference tick has counted bytes', () => {
+    // 125 000 bytes every 10 ms from 5 ms (100 Mbps): from the start until 700 ms, then from the
+    // last piece a tick 700 ms back had counted to the newest piece.
     const sampler = new DownloadSampler();
-    const speeds = feed(sampler, newDownloadCounters(), 1000, (ms) =>
+    const speeds = feed(sampler, newDownloadCounters(), 1200, (ms) =>
       ms % 10 === 5 ? 125_000 : 0,
     );
-    assert.deepEqual(speeds, [undefined, 100, 100, 100, 100, 100, 100, 100, 100, 100]);
+    assert.deepEqual(speeds, [undefined, 100, 100, 100, 100, 100, 100, 100, 100, 100, 100, 100]);
+    // The 1200 ms window, from 500 ms, is the first that counts for the peak.
     assert.equal(sampler.final(8.5, 0), 100.0);
   });
 
   it('reads a link that delivers in bursts at its rate: whole bursts in every window', () => {
-    // 10 Mbps in bursts of 131 250 bytes every 105 ms, against ticks every 100 ms: a tick-to-tick
-    // window holds six or seven bursts and its peak reads 10.5.
+    // 10 Mbps in bursts of 131 250 bytes every 105 ms from 5 ms, against ticks every 100 ms.
+    // Windows from the start hold a burst more than their time (10.5); the first timed one, at
+    // 800 ms, has the 7 bursts after the one at 5 ms in the 735 ms to the newest: 10.0. A
+    // tick-to-tick window would hold six or seven bursts, and its peak read 10.5.
     const sampler = new DownloadSampler();
     const speeds = feed(sampler, newDownloadCounters(), 8500, (ms) =>
       ms % 105 === 5 ? 131_250 : 0,
     );
+    assert.deepEqual(speeds.slice(0, 14), [
+      undefined,
+      10.5,
+      10.5,
+      10.5,
+      10.5,
+      10.5,
+      10.5,
+      10.28,
+      10.15,
+      10.08,
+      10.05,
+      10.03,
+      10.01,
+      10.01,
+    ]);
     assert.ok(
-      speeds.slice(1).every((speed) => speed === 10),
+      speeds.slice(14).every((speed) => speed === 10),
       speeds.join(' '),
     );
+    // The peak, from the window that begins at 500 ms on: 10.03.
     assert.equal(sampler.final(8.5, 0), 10.0);
   });
 
@@ -136,10 +156,11 @@ describe('download phase over a simulated transport', () => {
     assert.equal(first.searchParams.get('t'), '1735689600000000');
   });
 
-  it('never takes a tick before 500 ms as the peak, though its bytes count later', async () => {
+  it('never takes a window that begins before 500 ms as the peak', async () => {
     // Stream 0 alone: 1 MB every 10 ms from 5 to 395 ms (800 Mbps), then 100 000 bytes every
-    // 10 ms (80 Mbps). The reports at 200 to 400 ms are 800; the first that may be the peak is
-    // the 500 ms one: 40 MB after the piece at 5 ms in 490 ms, 653.06, smoothed onto 800.
+    // 10 ms (80 Mbps). The reports from the start are 800 to 400 ms, then 41 MB in 0.5 s smoothed
+    // onto 800, and so on. The first window that may be the peak is the 1200 ms one, from the
+    // piece at 495 ms: 80 Mbps, smoothed onto what the start-up left, 147.38.
     const { engine, clock } = simRig(
       only('GET', async (request, signal) =>
         request.url.searchParams.get('s') === '0_1'
@@ -156,10 +177,10 @@ describe('download phase over a simulated transport', () => {
     const reports = recorder<Report>();
     const result = await clock.drive(phases(engine)._measureDownload(BASE_URL, reports.fn));
     assert.deepEqual(
-      reports.calls.slice(0, 5).map(([speed]) => speed),
-      [800, 800, 800, 733.88, 653.8],
+      reports.calls.slice(0, 11).map(([speed]) => speed),
+      [800, 800, 800, 735.2, 656.36, 582.14, 495.03, 400.84, 302.75, 202.51, 147.38],
     );
-    assert.equal(result, 733.9);
+    assert.equal(result, 147.4);
   });
 
   it('ends with the average when cancelled before the 500 ms tick', async () => {
@@ -173,11 +194,10 @@ describe('download phase over a simulated transport', () => {
     clock.at(350, () => engine.cancel());
     const result = await clock.drive(phases(engine)._measureDownload(BASE_URL, reports.fn));
     // The pieces at 350 ms come after the cancel and are dropped, so the streams end then; the
-    // 400 ms tick is the last, still timed up to the newest piece (250 ms): 800. The average is
-    // 30 MB in 0.4 s.
+    // 400 ms tick is the last, with 30 MB in 0.4 s.
     assert.deepEqual(
       reports.calls.map(([speed]) => speed),
-      [800, 800, 800],
+      [800, 800, 710],
     );
     assert.equal(clock.nowMs(), 400);
     assert.equal(result, 600.0);

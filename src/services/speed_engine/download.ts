@@ -1,11 +1,15 @@
 // The download phase: eight streams fetch large bodies back to back for 8.5 s while a sampler
 // counts the received bytes every 100 ms; the figure is the peak sustained speed.
 //
-// A window is timed from the arrival of the last piece its reference tick had counted to the
-// arrival of the newest piece, not from tick to tick: a link that delivers in bursts (Wi-Fi,
-// cellular) then has whole bursts in every window, where tick-to-tick windows holding a few
-// bursts swing by one burst and their peak sits above the link's rate (4 % at 10 Mbps in
-// 128 KB bursts). On a link that delivers all the time the two spans are the same.
+// Once its reference tick has counted bytes, a window is timed from the arrival of the last
+// piece that tick had counted to the arrival of the newest piece, not from tick to tick: a link
+// that delivers in bursts (Wi-Fi, cellular) then has whole bursts in every window, where
+// tick-to-tick windows holding a few bursts swing by one burst and their peak sits above the
+// link's rate (4 % at 10 Mbps in 128 KB bursts). On a link that delivers all the time the two
+// spans are the same. The peak is taken from windows that begin half a second into the phase
+// or later, not from every tick after 500 ms: a window that begins earlier holds the start-up
+// (the wait for the first byte, a sender's first bursts close together), which on a bursty link
+// is the highest window of all.
 
 import { drain, type HttpClient } from '../../platform/http';
 import { roundTo } from '../../util/decimal';
@@ -31,20 +35,16 @@ export interface DownloadCounters {
   received: number;
   /** Arrival (stopwatch ms) of the newest counted piece; 0 before the first. */
   lastPieceMs: number;
-  /** The first instant at which pieces arrived, and the bytes that came then. */
-  first: [ms: number, bytes: number] | undefined;
 }
 
 export function newDownloadCounters(): DownloadCounters {
-  return { received: 0, lastPieceMs: 0, first: undefined };
+  return { received: 0, lastPieceMs: 0 };
 }
 
 /** Counts a piece of `bytes` that arrived at stopwatch reading `ms`. */
 export function countPiece(counters: DownloadCounters, ms: number, bytes: number): void {
   counters.received += bytes;
   counters.lastPieceMs = ms;
-  if (!counters.first) counters.first = [ms, bytes];
-  else if (counters.first[0] === ms) counters.first[1] += bytes;
 }
 
 /** A tick: its time, the bytes counted by then, and when the newest of them arrived. */
@@ -58,7 +58,7 @@ export class DownloadSampler {
 
   /** One tick at `now` ms: the live speed and progress to report, or none while too early. */
   tick(now: number, counters: DownloadCounters): { speed: number; progress: number } | undefined {
-    const { received, lastPieceMs, first } = counters;
+    const { received, lastPieceMs } = counters;
     this._ticks.push([now, received, lastPieceMs]);
     let reference = this._ticks[0];
     for (let i = this._ticks.length - 1; i >= 0; i--) {
@@ -67,16 +67,17 @@ export class DownloadSampler {
         break;
       }
     }
-    if ((now - reference[0]) / 1000 < MIN_WINDOW_S) return undefined;
-    // Before its first piece a window starts at the phase's first arrival, without the bytes that
-    // came then, as every later window starts at a piece its reference already counted.
-    const [fromMs, fromBytes] =
-      reference[1] > 0 ? [reference[2], reference[1]] : (first ?? [reference[0], 0]);
-    const bytes = received - fromBytes;
-    const toMs = Math.max(lastPieceMs, now - QUIET_MS);
-    let rate = bytes > 0 ? mbps(bytes, (toMs - fromMs) / 1000) : 0;
+    const [referenceMs, referenceBytes, referencePieceMs] = reference;
+    if ((now - referenceMs) / 1000 < MIN_WINDOW_S) return undefined;
+    let rate: number;
+    if (referenceBytes > 0) {
+      const toMs = Math.max(lastPieceMs, now - QUIET_MS);
+      rate = mbps(received - referenceBytes, (toMs - referencePieceMs) / 1000);
+    } else {
+      rate = mbps(received, (now - referenceMs) / 1000);
+    }
     if (this._smoothed !== 0) rate = this._smoothed * 0.55 + rate * 0.45;
-    if (now >= PEAK_FROM_MS && rate > this._peak) this._peak = rate;
+    if (referenceMs >= PEAK_FROM_MS && rate > this._peak) this._peak = rate;
     this._smoothed = rate;
     return { speed: roundTo(rate, 2), progress: clamp01(now / PHASE_MS) };
   }

@@ -1,0 +1,94 @@
+// What the commands print for scripts: JSON values and CSV (RFC 4180: CRLF line ends, a field
+// quoted when it holds a comma, a quote or a line break). A result's CSV columns are its JSON
+// keys in their order, without the two sample lists, so that a key added to the JSON later
+// becomes a column at the end.
+
+import type { ServerInfo, SpeedTestResult } from '../src/models/models';
+import { encodeJson } from '../src/util/json';
+
+export const RESULT_CSV_COLUMNS = [
+  'id',
+  'timestamp',
+  'serverId',
+  'serverName',
+  'serverCity',
+  'sponsor',
+  'ping',
+  'jitter',
+  'download',
+  'upload',
+  'isp',
+  'ip',
+  'connectionType',
+  'shareUrl',
+] as const;
+
+export const SERVER_CSV_COLUMNS = [
+  'id',
+  'name',
+  'city',
+  'sponsor',
+  'host',
+  'speed',
+  'isDefault',
+  'pingMs',
+  'selected',
+] as const;
+
+/** One CSV record: null and absent are empty fields, numbers and booleans as in JSON. */
+export function csvRecord(values: readonly unknown[]): string {
+  return `${values.map(csvField).join(',')}\r\n`;
+}
+
+function csvField(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = typeof value === 'string' ? value : encodeJson(value);
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function resultCsvHeader(): string {
+  return csvRecord(RESULT_CSV_COLUMNS);
+}
+
+/** One record per result, without the header. */
+export function resultsCsv(results: readonly SpeedTestResult[]): string {
+  return results
+    .map((result) => {
+      const json = result.toJson();
+      return csvRecord(RESULT_CSV_COLUMNS.map((column) => json[column]));
+    })
+    .join('');
+}
+
+export function resultsJson(results: readonly SpeedTestResult[]): string {
+  return `${encodeJson(results.map((result) => result.toJson()))}\n`;
+}
+
+export function serversJson(servers: readonly ServerInfo[], selected: ServerInfo): string {
+  return `${encodeJson({ selected: selected.id, servers: servers.map(serverRecord) })}\n`;
+}
+
+export function serversCsv(servers: readonly ServerInfo[], selected: ServerInfo): string {
+  return (
+    csvRecord(SERVER_CSV_COLUMNS) +
+    servers
+      .map((server) => {
+        const record = { ...serverRecord(server), selected: server === selected };
+        return csvRecord(SERVER_CSV_COLUMNS.map((column) => record[column]));
+      })
+      .join('')
+  );
+}
+
+function serverRecord(server: ServerInfo) {
+  return {
+    id: server.id,
+    name: server.name,
+    city: server.city,
+    sponsor: server.sponsor,
+    host: server.host,
+    speed: server.speed,
+    isDefault: server.isDefault,
+    pingMs: server.pingMs ?? null,
+  };
+}

@@ -1,0 +1,112 @@
+// Whole runs of the package's command against test servers that answer nothing, or only in part.
+
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, it } from 'node:test';
+
+import { refusingUrl, startStatusServer } from '../src/services/testing/hostile_servers';
+import { runCli, sandbox } from './cli_harness';
+
+async function listen(server: http.Server): Promise<string> {
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** A backend that knows the client and links every result; it counts the results posted. */
+async function startBackendStub() {
+  let posted = 0;
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      if (req.url === '/api/results') posted += 1;
+      const body =
+        req.url === '/api/myip' ? '{"ip":"203.0.113.7","isp":"Varnexa"}' : '{"id":"abc"}';
+      res.writeHead(req.url === '/api/results' ? 201 : 200, { 'Content-Type': 'application/json' });
+      res.end(body);
+    });
+  });
+  const url = await listen(server);
+  return {
+    url,
+    posted: () => posted,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+describe('quorvane --server URL when the server answers nothing', { concurrency: true }, () => {
+  it('fails with one line saying how, submits and saves nothing, and exits 3', async () => {
+    const backend = await startBackendStub();
+    // What a test server's address may turn out to be: nothing listening, or another service
+    // (the backend's address, a wrong path) that answers every request with a 404.
+    const notATestServer = await startStatusServer(404);
+    const refusing = await refusingUrl();
+    const cases: [why: string, url: string, args: string[], how: string][] = [
+      ['nothing listening', refusing, [], 'connection refused'],
+      ['another service', notATestServer.url, ['--json'], 'HTTP 404'],
+    ];
+    try {
+      await Promise.all(
+        cases.map(async ([why, url, args, how]) => {
+          const box = await sandbox({ QRV_BACKEND_URL: backend.url });
+          try {
+            const run = await runCli(['--server', url, ...args], box.env);
+            assert.equal(run.status, 3, `${why}: ${run.stderr}`);
+            const message = `the test server ${url} did not answer (${how})`;
+            assert.ok(
+              run.stderr.endsWith(`quorvane: ${message}; nothing was submitted or saved\n`),
+              `${why}: ${run.stderr}`,
+            );
+            assert.equal(
+              run.stdout,
+              args.includes('--json') ? `${JSON.stringify({ error: message, server: url })}\n` : '',
+              why,
+            );
+            assert.equal(existsSync(box.historyFile), false, `${why}: saved`);
+          } finally {
+            box.remove();
+          }
+        }),
+      );
+      assert.equal(backend.posted(), 0, 'a result was submitted');
+    } finally {
+      backend.close();
+      await notATestServer.close();
+    }
+  });
+
+  it('takes a run where one phase was answered as a result', async () => {
+    const backend = await startBackendStub();
+    // Answers its pings and nothing else.
+    const pingsOnly = http.createServer((req, res) => {
+      req.resume();
+      const ping = req.method === 'HEAD' && req.url?.startsWith('/api/ping');
+      res.writeHead(ping ? 200 : 404, { 'Content-Length': '0' }).end();
+    });
+    const url = await listen(pingsOnly);
+    const box = await sandbox({ QRV_BACKEND_URL: backend.url });
+    try {
+      const run = await runCli(['--server', url, '--json'], box.env);
+      assert.equal(run.status, 0, run.stderr);
+      const result = JSON.parse(run.stdout);
+      assert.ok(result.ping < 15, `ping ${result.ping}`);
+      assert.deepEqual(
+        [result.download, result.upload, result.shareUrl],
+        [0, 0.1, `${backend.url}/results?id=abc`],
+      );
+      assert.equal(backend.posted(), 1);
+      assert.ok(existsSync(box.historyFile));
+    } finally {
+      box.remove();
+      backend.close();
+      pingsOnly.closeAllConnections();
+      pingsOnly.close();
+    }
+  });
+});

@@ -157,14 +157,20 @@ async function listening<T>(
 async function cli(): Promise<void> {
   const log = (line: string) => console.error(line);
   const args = process.argv.slice(2).filter((arg) => arg !== '--no-build');
-  const fixed = args.find((arg) => ['--port', '--host', '--web-root'].includes(arg));
+  // A flag is given as `--flag value` or `--flag=value`.
+  const named = (arg: string, flag: string) => arg === flag || arg.startsWith(`${flag}=`);
+  const fixed = args.find((arg) =>
+    ['--port', '--host', '--web-root'].some((flag) => named(arg, flag)),
+  );
   if (fixed) {
-    throw new Error(`${fixed}: the stack serves loopback at the addresses of QRV_BACKEND_URL`);
+    throw new Error(
+      `${fixed.split('=')[0]}: the stack serves loopback at the addresses of QRV_BACKEND_URL`,
+    );
   }
   // The backend's other flags and variables apply, but the stack has no rate limits unless asked.
   const backend = parseBackendArgs(args, process.env);
   const asked = (flag: string, variable: string) =>
-    args.includes(flag) || Boolean(process.env[variable]);
+    args.some((arg) => named(arg, flag)) || Boolean(process.env[variable]);
   const settings = settingsFromEnv(process.env);
   if (!process.argv.includes('--no-build')) await ensureWebBuild(settings, log);
   const stack = await startStack({

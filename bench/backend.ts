@@ -1,5 +1,6 @@
 // Load on the backend over loopback: POST /api/results, then GET /results for the ids it gave,
-// against a backend process of its own with its database in a temporary folder. Prints
+// against backend processes of their own: one on SQLite, one on PostgreSQL, and two on one
+// PostgreSQL database (the load split between them, each reading ids the other one gave). Prints
 // throughput and latency (medians of the runs), then checks that every acknowledged result is in
 // the database.
 
@@ -10,7 +11,9 @@ import { join } from 'node:path';
 
 import autocannon, { type RequestSpec, type Result } from 'autocannon';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
+import { startTestCluster, type TestCluster } from '../server/pg_cluster';
 import { spawnServer, type SpawnedServer } from '../server/spawned';
 
 interface BenchOptions {
@@ -23,7 +26,7 @@ function parseArgs(argv: string[]): BenchOptions {
   const out: BenchOptions = { seconds: 5, connections: 32, runs: 3 };
   const bounds: Record<string, [keyof BenchOptions, number, number]> = {
     '--seconds': ['seconds', 1, 60],
-    '--connections': ['connections', 1, 256],
+    '--connections': ['connections', 2, 256],
     '--runs': ['runs', 1, 9],
   };
   for (let i = 0; i < argv.length; i += 2) {
@@ -31,17 +34,12 @@ function parseArgs(argv: string[]): BenchOptions {
     const value = Number(argv[i + 1]);
     if (!bound || !Number.isInteger(value) || value < bound[1] || value > bound[2]) {
       throw new Error(
-        `usage: bench/backend.ts [--seconds 1-60] [--connections 1-256] [--runs 1-9] (at ${argv[i]})`,
+        `usage: bench/backend.ts [--seconds 1-60] [--connections 2-256] [--runs 1-9] (at ${argv[i]})`,
       );
     }
     out[bound[0]] = value;
   }
   return out;
-}
-
-function startBackend(dbPath: string): Promise<SpawnedServer> {
-  const limitsOff = ['--rate-results', '0', '--rate-feedback', '0'];
-  return spawnServer('server/backend.ts', ['--port', '0', '--db', dbPath, ...limitsOff]);
 }
 
 const RESULT_BODY = JSON.stringify({
@@ -57,6 +55,15 @@ const RESULT_BODY = JSON.stringify({
   platform: 'Android',
 });
 
+interface Scenario {
+  name: string;
+  nodes: number;
+  /** The flags that name the database. */
+  database: string[];
+  /** Every result id in the database. */
+  storedIds(): Promise<Set<string>>;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -68,9 +75,9 @@ interface Row {
   results: Result[];
 }
 
-function printTable(rows: Row[], options: BenchOptions): void {
+function printTable(title: string, rows: Row[], options: BenchOptions): void {
   console.log(
-    `\nbackend on loopback, ${options.connections} connections, ` +
+    `\n${title}: ${options.connections} connections in all, ` +
       `median of ${options.runs} run(s) of ${options.seconds} s\n`,
   );
   console.log(
@@ -94,53 +101,62 @@ function printTable(rows: Row[], options: BenchOptions): void {
   }
 }
 
-async function main(): Promise<void> {
-  const options = parseArgs(process.argv.slice(2));
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-backend-'));
-  const dbPath = join(dir, 'bench.db');
-  const backend = await startBackend(dbPath);
+async function runScenario(scenario: Scenario, options: BenchOptions): Promise<boolean> {
+  const limitsOff = ['--rate-results', '0', '--rate-feedback', '0'];
+  const nodes: SpawnedServer[] = [];
   const acknowledged: string[] = [];
   let badAnswers = 0;
   try {
-    const load = (requests: RequestSpec[]) =>
-      autocannon({
-        url: backend.url,
-        connections: options.connections,
-        duration: options.seconds,
-        // Bounded in count as well as in time.
-        maxOverallRequests: 2_000_000,
-        timeout: 10,
-        requests,
-      });
-
-    const posts: Result[] = [];
-    for (let run = 0; run < options.runs; run++) {
-      posts.push(
-        await load([
-          {
-            method: 'POST',
-            path: '/api/results',
-            headers: { 'content-type': 'application/json; charset=utf-8' },
-            body: RESULT_BODY,
-            onResponse: (status, body) => {
-              if (status !== 201) return;
-              try {
-                acknowledged.push((JSON.parse(body) as { id: string }).id);
-              } catch {
-                badAnswers++;
-              }
-            },
-          },
-        ]),
+    for (let i = 0; i < scenario.nodes; i++) {
+      nodes.push(
+        await spawnServer('server/backend.ts', ['--port', '0', ...scenario.database, ...limitsOff]),
       );
+    }
+    const perNode = Math.floor(options.connections / scenario.nodes);
+    // Every node at once, each with its share of the connections; one row per node.
+    const loadAll = async (requests: (node: number) => RequestSpec[]) =>
+      Promise.all(
+        nodes.map((node, i) =>
+          autocannon({
+            url: node.url,
+            connections: perNode,
+            duration: options.seconds,
+            // Bounded in count as well as in time.
+            maxOverallRequests: 2_000_000,
+            timeout: 10,
+            requests: requests(i),
+          }),
+        ),
+      );
+    const posts: Result[][] = nodes.map(() => []);
+    for (let run = 0; run < options.runs; run++) {
+      const results = await loadAll(() => [
+        {
+          method: 'POST',
+          path: '/api/results',
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          body: RESULT_BODY,
+          onResponse: (status, body) => {
+            if (status !== 201) return;
+            try {
+              acknowledged.push((JSON.parse(body) as { id: string }).id);
+            } catch {
+              badAnswers++;
+            }
+          },
+        },
+      ]);
+      results.forEach((result, i) => posts[i].push(result));
     }
     if (acknowledged.length === 0) throw new Error('no result was acknowledged');
 
-    let next = 0;
-    const gets: Result[] = [];
+    const gets: Result[][] = nodes.map(() => []);
     for (let run = 0; run < options.runs; run++) {
-      gets.push(
-        await load([
+      // Node i reads from an offset of its own, so that with two nodes most reads are of ids the
+      // other node gave.
+      const results = await loadAll((i) => {
+        let next = Math.floor((i * acknowledged.length) / nodes.length) + 1;
+        return [
           {
             method: 'GET',
             setupRequest: (request) => ({
@@ -148,34 +164,93 @@ async function main(): Promise<void> {
               path: `/results?id=${acknowledged[next++ % acknowledged.length]}`,
             }),
           },
-        ]),
-      );
+        ];
+      });
+      results.forEach((result, i) => gets[i].push(result));
     }
+    const label = (route: string, i: number) =>
+      scenario.nodes > 1 ? `${route} (node ${i + 1})` : route;
     printTable(
+      scenario.name,
       [
-        { route: 'POST /api/results', results: posts },
-        { route: 'GET /results?id=', results: gets },
+        ...posts.map((results, i) => ({ route: label('POST /api/results', i), results })),
+        ...gets.map((results, i) => ({ route: label('GET /results?id=', i), results })),
       ],
       options,
     );
   } finally {
-    backend.child.kill('SIGTERM');
-    await once(backend.child, 'exit');
+    for (const node of nodes) {
+      const exited = once(node.child, 'exit');
+      node.child.kill('SIGTERM');
+      await exited;
+    }
   }
 
-  const db = new Database(dbPath, { readonly: true });
-  const stored = new Set(
-    (db.prepare('SELECT id FROM results').all() as { id: string }[]).map((row) => row.id),
-  );
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  const stored = await scenario.storedIds();
   const missing = acknowledged.filter((id) => !stored.has(id)).length;
   // The database may hold a few more: posts still in flight when a run's time was up.
   console.log(
     `\nacknowledged with 201: ${acknowledged.length}; of those missing from the database: ` +
       `${missing}; rows in the database: ${stored.size}; unreadable answers: ${badAnswers}`,
   );
-  if (missing > 0 || badAnswers > 0) process.exit(1);
+  return missing === 0 && badAnswers === 0;
+}
+
+async function postgresIds(url: string): Promise<Set<string>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ id: string }>('SELECT id FROM results');
+    return new Set(rows.map((row) => row.id));
+  } finally {
+    await client.end();
+  }
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-backend-'));
+  let cluster: TestCluster | undefined;
+  let ok = true;
+  try {
+    const dbPath = join(dir, 'bench.db');
+    ok =
+      (await runScenario(
+        {
+          name: 'backend on SQLite, one node',
+          nodes: 1,
+          database: ['--db', dbPath],
+          storedIds: async () => {
+            const db = new Database(dbPath, { readonly: true });
+            try {
+              const rows = db.prepare('SELECT id FROM results').all() as { id: string }[];
+              return new Set(rows.map((row) => row.id));
+            } finally {
+              db.close();
+            }
+          },
+        },
+        options,
+      )) && ok;
+    cluster = await startTestCluster();
+    for (const nodes of [1, 2]) {
+      const url = await cluster.newDatabase();
+      ok =
+        (await runScenario(
+          {
+            name: `backend on PostgreSQL, ${nodes === 1 ? 'one node' : 'two nodes on one database'}`,
+            nodes,
+            database: ['--database-url', url],
+            storedIds: () => postgresIds(url),
+          },
+          options,
+        )) && ok;
+    }
+  } finally {
+    await cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (!ok) process.exit(1);
 }
 
 void main().catch((error: unknown) => {

@@ -57,7 +57,7 @@ describe('quorvane with its backend', () => {
       );
       for (const line of lines.slice(-5, -1)) assert.match(line, /\S {2,}\S.* [2-5]\/5$/);
 
-      const submitted = backend.store.getResult(id);
+      const submitted = await backend.store.getResult(id);
       assert.ok(submitted, 'the backend has no such result');
       assert.deepEqual(
         [submitted.server_id, submitted.ip, submitted.platform],

@@ -40,7 +40,7 @@ describe('quorvane --server URL --backend URL --no-submit', () => {
         ['custom', new URL(server.url).host, '127.0.0.1', 'Yerel Ağ', null],
       );
       assert.ok(result.download > 100, `download ${result.download}`);
-      assert.equal(backend.store.counts().results, 0);
+      assert.equal((await backend.store.counts()).results, 0);
       assert.equal(listed.stats.connections, 0, 'the catalogue’s server was probed');
 
       const stored = await createFilePreferences(box.historyFile).getString(HISTORY_KEY);

@@ -141,7 +141,7 @@ describe('the app on the local stack', { concurrency: true }, () => {
         assert.ok(r.download > 0 && r.upload > 0, `figures ${r.download} / ${r.upload}`);
         assert.match(r.shareUrl ?? '', new RegExp(`^${base}/results\\?id=[A-Za-z0-9_-]{22}$`));
         const id = new URL(r.shareUrl!).searchParams.get('id')!;
-        const sent = rig.stack.backend.store.getResult(id);
+        const sent = await rig.stack.backend.store.getResult(id);
         assert.deepEqual(
           sent && [sent.ping, sent.jitter, sent.download, sent.upload, sent.server_id],
           [r.ping, r.jitter, r.download, r.upload, r.serverId],

@@ -1,14 +1,20 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { settingsFromEnv } from '../src/config';
-import { MAX_BODY_BYTES, parseBackendArgs, startBackend, type Backend } from './backend';
+import { parseBackendArgs, startBackend, type Backend } from './backend';
 import { parseCidrList, parseIp } from './ip_address';
 import { IpTable } from './ip_table';
+import { formatReceivedAt } from './pages';
+import { MAX_BODY_BYTES } from './request_body';
+import { SqliteStore } from './sqlite_store';
 import { RESULT_ID_PATTERN } from './store';
 import { postJson, request, JSON_TYPE } from './test_http';
 
@@ -66,6 +72,15 @@ async function fixtureTable(): Promise<IpTable> {
     ),
     countryIpv6: write('country6.csv', '2001:db8::,2001:db8:ffff:ffff:ffff:ffff:ffff:ffff,NL\n'),
   });
+}
+
+// A FIFO is no regular file: reading it would hang the request.
+function mkfifoOrSkip(path: string): void {
+  try {
+    execFileSync('mkfifo', [path]);
+  } catch {
+    // No mkfifo here: the case is left out.
+  }
 }
 
 function pageText(html: string): string {
@@ -212,6 +227,17 @@ describe('backend', () => {
           { ...APP_RESULT, ping: 0, jitter: 60_000, download: 100_000, upload: 0 },
         ],
         ['an extra key, ignored', { ...APP_RESULT, connection_type: 'Wi-Fi' }],
+        [
+          'the latency under load of a newer app, and its grade',
+          {
+            ...APP_RESULT,
+            loadedPingDown: 48.2,
+            loadedPingUp: 131.5,
+            loadedJitterDown: 3.1,
+            loadedJitterUp: 60_000,
+            bufferbloatGrade: 'A+',
+          },
+        ],
       ];
       for (const [label, body] of bodies) {
         const answer = await post(body);
@@ -219,7 +245,7 @@ describe('backend', () => {
         const id = (answer.json as { id: string }).id;
         assert.match(id, RESULT_ID_PATTERN, label);
         assert.equal(answer.headers.location, `/results?id=${id}`);
-        const stored = backend.store.getResult(id);
+        const stored = await backend.store.getResult(id);
         const sent = (typeof body === 'string' ? JSON.parse(body) : body) as Record<
           string,
           unknown
@@ -266,6 +292,22 @@ describe('backend', () => {
           ]);
         }
       }
+      for (const key of ['loadedPingDown', 'loadedPingUp', 'loadedJitterDown', 'loadedJitterUp']) {
+        for (const value of ['"48"', 'true', '-1', '60001', '[1]', '{}']) {
+          bad.push([
+            `${key} ${value}`,
+            JSON.stringify({ ...APP_RESULT, [key]: 0 }).replace(`"${key}":0`, `"${key}":${value}`),
+            400,
+          ]);
+        }
+      }
+      for (const grade of ['E', 'a+', 'A-', '', 1, ['A']]) {
+        bad.push([
+          `bufferbloatGrade ${JSON.stringify(grade)}`,
+          JSON.stringify({ ...APP_RESULT, bufferbloatGrade: grade }),
+          400,
+        ]);
+      }
       for (const key of TEXT_KEYS) {
         for (const value of [
           42,
@@ -284,7 +326,7 @@ describe('backend', () => {
           ]);
         }
       }
-      const before = backend.store.counts();
+      const before = await backend.store.counts();
       for (const [label, body, status, headers] of bad) {
         const answer = await request(`${url}/api/results`, {
           method: 'POST',
@@ -296,11 +338,11 @@ describe('backend', () => {
         const error = (answer.json as { error?: unknown }).error;
         assert.ok(typeof error === 'string' && error.length > 0 && error.length < 100, label);
       }
-      assert.deepEqual(backend.store.counts(), before);
+      assert.deepEqual(await backend.store.counts(), before);
     });
 
     it('refuses an oversized body, stores nothing and keeps serving', async () => {
-      const before = backend.store.counts();
+      const before = await backend.store.counts();
       const padded = JSON.stringify({ ...APP_RESULT, padding: 'x'.repeat(MAX_BODY_BYTES) });
       assert.equal((await post(padded)).status, 413);
       const chunked = await new Promise<number>((resolve, reject) => {
@@ -357,7 +399,7 @@ describe('backend', () => {
           }, 50),
         );
       });
-      assert.deepEqual(backend.store.counts(), before);
+      assert.deepEqual(await backend.store.counts(), before);
       assert.equal((await post(APP_RESULT)).status, 201);
     });
 
@@ -379,14 +421,14 @@ describe('backend', () => {
         };
         const answer = await post(body);
         assert.equal(answer.status, 201, text);
-        const stored = backend.store.getResult((answer.json as { id: string }).id);
+        const stored = await backend.store.getResult((answer.json as { id: string }).id);
         assert.deepEqual(
           TEXT_KEYS.map((key) => stored?.[key]),
           TEXT_KEYS.map((key) => body[key]),
           text,
         );
       }
-      assert.ok(backend.store.counts().results > 0, 'the table is still there');
+      assert.ok((await backend.store.counts()).results > 0, 'the table is still there');
     });
 
     it('refuses other methods', async () => {
@@ -398,7 +440,7 @@ describe('backend', () => {
 
   describe('POST /api/feedback', () => {
     it('stores a score of 1 to 5 with a server id and a download figure', async () => {
-      const before = backend.store.counts().feedback;
+      const before = (await backend.store.counts()).feedback;
       for (const score of [1, 3, 5, 5.0]) {
         const answer = await postJson(`${url}/api/feedback`, {
           score,
@@ -408,7 +450,7 @@ describe('backend', () => {
         assert.equal(answer.status, 201);
         assert.deepEqual(answer.json, { ok: true });
       }
-      assert.equal(backend.store.counts().feedback, before + 4);
+      assert.equal((await backend.store.counts()).feedback, before + 4);
     });
 
     it('refuses a bad score, server id or download and stores nothing', async () => {
@@ -430,7 +472,7 @@ describe('backend', () => {
         { ...good, download: '10' },
         { ...good, download: 1e6 },
       ];
-      const before = backend.store.counts().feedback;
+      const before = (await backend.store.counts()).feedback;
       for (const body of bad) {
         const answer = await postJson(`${url}/api/feedback`, body);
         assert.equal(answer.status, 400, JSON.stringify(body));
@@ -440,7 +482,7 @@ describe('backend', () => {
         '{"score":4,"server_id":"x","download":1e999}',
       );
       assert.equal(overflow.status, 400);
-      assert.equal(backend.store.counts().feedback, before);
+      assert.equal((await backend.store.counts()).feedback, before);
     });
   });
 
@@ -466,7 +508,7 @@ describe('backend', () => {
         'Sunucu Konya - Varnexa',
         'Operatör Örnek Telekom A.Ş.',
         'IP Adresi 203.0.113.x',
-        'Tarih 15 Ocak 2026 12:30',
+        'Tarih 15 Ocak 2026 12:30 (Türkiye saati, UTC+03:00)',
       ]) {
         assert.ok(text.includes(expected), `"${expected}" in: ${text}`);
       }
@@ -537,6 +579,60 @@ describe('backend', () => {
       );
     });
 
+    it('carries preview tags with the figures, so that a pasted link shows them', async () => {
+      const page = await request(await share(APP_RESULT));
+      const title = 'İndirme 94.3 Mbps · Yükleme 12.3 Mbps · Ping 15.0 ms';
+      const description =
+        'Quorvane hız testi sonucu, Konya - Varnexa sunucusuyla, ' +
+        '15 Ocak 2026 12:30 (Türkiye saati, UTC+03:00).';
+      for (const tag of [
+        '<meta property="og:type" content="website">',
+        '<meta property="og:site_name" content="Quorvane">',
+        `<meta property="og:title" content="${title}">`,
+        `<meta property="og:description" content="${description}">`,
+        '<meta name="twitter:card" content="summary">',
+        `<meta name="twitter:title" content="${title}">`,
+        `<meta name="twitter:description" content="${description}">`,
+      ]) {
+        assert.ok(page.text.includes(tag), tag);
+      }
+      const quoted = await request(
+        await share({ ...APP_RESULT, server_city: '"><b>x', server_name: '' }),
+      );
+      assert.ok(
+        quoted.text.includes(
+          'content="Quorvane hız testi sonucu, &quot;&gt;&lt;b&gt;x sunucusuyla, ',
+        ),
+        'a server name cannot leave the attribute',
+      );
+    });
+
+    it('shows the latency under load and its grade only when the app sent them', async () => {
+      const loaded = pageText(
+        (
+          await request(
+            await share({
+              ...APP_RESULT,
+              loadedPingDown: 48.2,
+              loadedJitterDown: 0.04,
+              bufferbloatGrade: 'B',
+            }),
+          )
+        ).text,
+      );
+      for (const expected of [
+        'Yük Altında Gecikme',
+        'İndirme sırasında ping 48.2 ms',
+        'İndirme sırasında jitter 0.0 ms',
+        'Bufferbloat notu B',
+      ]) {
+        assert.ok(loaded.includes(expected), `"${expected}" in: ${loaded}`);
+      }
+      assert.ok(!loaded.includes('Yükleme sırasında'), 'figures not sent are not shown');
+      const plain = pageText((await request(await share(APP_RESULT))).text);
+      assert.ok(!plain.includes('Yük Altında') && !plain.includes('Bufferbloat'), plain);
+    });
+
     it('answers HEAD without a body and refuses POST', async () => {
       const link = await share(APP_RESULT);
       const head = await request(link, { method: 'HEAD' });
@@ -548,19 +644,62 @@ describe('backend', () => {
   });
 
   describe('GET /gizlilik-politikasi', () => {
+    it('links from every page\'s footer as "Gizlilik & KVKK"', async () => {
+      for (const path of ['/gizlilik-politikasi', '/nope', '/results?id=x']) {
+        const page = await request(`${url}${path}`);
+        assert.ok(
+          page.text.includes('<a href="/gizlilik-politikasi">Gizlilik &amp; KVKK</a>'),
+          path,
+        );
+      }
+    });
+
     it('says in Turkish what is stored and for how long', async () => {
       const page = await request(`${url}/gizlilik-politikasi`);
       assert.equal(page.status, 200);
       assertPageHeaders(page.headers);
       const text = pageText(page.text);
       for (const expected of [
-        'Gizlilik Politikası',
-        'Sakladığımız bilgiler',
+        'Gizlilik ve Kişisel Verilerin Korunması',
+        'İşlenen veriler',
         '365 gün saklanır',
         'IP adresi',
       ]) {
         assert.ok(text.includes(expected), expected);
       }
+    });
+
+    it('names the controller, the purposes and legal bases, the rights and where to use them', async () => {
+      const contact = 'Örnek A.Ş. <kvkk@ornek.example>';
+      const given = await startBackend({
+        dbPath: newDbPath(),
+        ipTable: null,
+        privacyContact: contact,
+      });
+      try {
+        const page = await request(`${given.url}/gizlilik-politikasi`);
+        assert.ok(!page.text.includes('<kvkk@'), 'the contact is escaped');
+        const shown = '<bdi>Örnek A.Ş. &lt;kvkk@ornek.example&gt;</bdi>';
+        assert.ok(page.text.includes(`Veri sorumlusu, bu hizmeti işleten kuruluştur: ${shown}.`));
+        assert.ok(page.text.includes(`Başvurunuzu ${shown} adresine iletebilirsiniz.`));
+        const text = pageText(page.text);
+        for (const expected of [
+          '6698 sayılı Kişisel Verilerin Korunması Kanunu (KVKK)',
+          'KVKK madde 5/2-c',
+          'KVKK madde 5/2-f',
+          'kişisel verilerinizin işlenip işlenmediğini öğrenme',
+          'zararın giderilmesini talep etme',
+          'en geç otuz gün içinde ücretsiz',
+          'Kişisel Verileri Koruma Kurulu',
+        ]) {
+          assert.ok(text.includes(expected), `"${expected}" in: ${text}`);
+        }
+        assert.equal(page.text.match(/<li>/g)?.length, 2 + 2 + 9, 'data, purposes, nine rights');
+      } finally {
+        await given.close();
+      }
+      const unset = pageText((await request(`${url}/gizlilik-politikasi`)).text);
+      assert.ok(unset.includes('İşletmeci bu sunucuda bir iletişim adresi belirtmemiştir.'), unset);
     });
   });
 
@@ -631,7 +770,7 @@ describe('backend settings in use', () => {
         Number(refused.headers['retry-after']) >= 1,
         String(refused.headers['retry-after']),
       );
-      assert.equal(backend.store.counts().results, 2);
+      assert.equal((await backend.store.counts()).results, 2);
       // Another client is not held back; the feedback route counts on its own.
       assert.equal(
         (await postJson(`${backend.url}/api/results`, APP_RESULT, from('198.51.100.9'))).status,
@@ -654,7 +793,7 @@ describe('backend settings in use', () => {
         (await postJson(`${backend.url}/api/feedback`, feedback, from('2001:db8:1:2::99'))).status,
         429,
       );
-      assert.deepEqual(backend.store.counts(), { results: 3, feedback: 2 });
+      assert.deepEqual(await backend.store.counts(), { results: 3, feedback: 2 });
       // Reads are never limited.
       for (let i = 0; i < 5; i++)
         assert.equal((await request(`${backend.url}/api/myip`)).status, 200);
@@ -682,6 +821,19 @@ describe('backend settings in use', () => {
       assert.equal((await request(`${backend.url}/assets/app.js`)).text, 'console.log(1)');
       assert.equal((await request(`${backend.url}/assets/missing.js`)).status, 404);
       assert.equal((await request(`${backend.url}/api/missing`)).status, 404);
+      // Links: one to a file inside the folder is served; none leads out of it.
+      symlinkSync(join(web, 'assets', 'app.js'), join(web, 'alias.js'));
+      symlinkSync('/etc/passwd', join(web, 'passwd.txt'));
+      symlinkSync('/etc', join(web, 'etc'));
+      mkfifoOrSkip(join(web, 'pipe.txt'));
+      assert.equal((await request(`${backend.url}/alias.js`)).text, 'console.log(1)');
+      for (const path of ['/passwd.txt', '/etc/passwd', '/etc/hostname', '/pipe.txt']) {
+        const answer = await request(`${backend.url}${path}`);
+        assert.ok(
+          answer.status === 404 || answer.text === index.text,
+          `${path}: ${answer.status} ${answer.text.slice(0, 40)}`,
+        );
+      }
       assert.ok(
         pageText((await request(`${backend.url}/gizlilik-politikasi`)).text).includes('Gizlilik'),
       );
@@ -727,19 +879,266 @@ describe('parseBackendArgs', () => {
     assert.equal(fromFlags.cataloguePath, 'c.json');
   });
 
+  it('takes --flag=value and --flag value alike, and the settings of several nodes', () => {
+    const env = {
+      QRV_DATABASE_URL: 'postgres://app@db.example/quorvane',
+      QRV_PRIVACY_CONTACT: 'kvkk@ornek.example',
+    };
+    const settings = parseBackendArgs(
+      [
+        '--port=9000',
+        '--database-pool',
+        '4',
+        '--max-connections=500',
+        '--max-connections-per-address',
+        '20',
+        '--log-requests',
+      ],
+      env,
+    );
+    assert.equal(settings.port, 9000);
+    assert.equal(settings.databaseUrl, 'postgres://app@db.example/quorvane');
+    assert.equal(settings.databasePoolSize, 4);
+    assert.equal(settings.privacyContact, 'kvkk@ornek.example');
+    assert.equal(settings.maxConnections, 500);
+    assert.equal(settings.maxConnectionsPerAddress, 20);
+    assert.equal(settings.logRequests, true);
+    assert.equal(settings.help, false);
+    const defaults = parseBackendArgs([], {});
+    assert.equal(defaults.databaseUrl, undefined);
+    assert.equal(defaults.databasePoolSize, 10);
+    assert.equal(defaults.maxConnectionsPerAddress, 128);
+    assert.equal(defaults.logRequests, false);
+    assert.equal(parseBackendArgs(['--help'], {}).help, true);
+  });
+
   it('refuses unknown flags, missing values and bad numbers or ranges', () => {
     const cases: [string[], Record<string, string>, RegExp][] = [
       [['--nope'], {}, /unknown option/],
       [['--port'], {}, /needs a value/],
       [['--port', '--db'], {}, /needs a value/],
       [['--port', '70000'], {}, /0 to 65535/],
-      [['--port', '-1'], {}, /whole number/],
+      [['--port', '-1'], {}, /needs a value/],
+      [['--port=-1'], {}, /whole number/],
       [['--rate-results', '1.5'], {}, /whole number/],
       [[], { QRV_RATE_FEEDBACK: 'many' }, /whole number/],
       [['--trust-proxy', 'proxy.local'], {}, /proxy\.local/],
+      [['--database-url', 'mysql://db/q'], {}, /postgres:\/\//],
+      [[], { QRV_DATABASE_URL: '/var/db' }, /postgres:\/\//],
+      [['--database-pool', '0'], {}, /1 to 1000/],
+      [['--max-connections-per-address=0'], {}, /1 to 1000000/],
+      [['--log-requests=yes'], {}, /takes no value/],
+      [['extra'], {}, /unexpected argument extra/],
     ];
     for (const [argv, env, message] of cases) {
       assert.throws(() => parseBackendArgs(argv, env), message, argv.join(' '));
     }
+  });
+});
+
+describe('backend health, log and stop', () => {
+  function capture(): {
+    lines: Record<string, unknown>[];
+    log: (event: string, fields?: object) => void;
+  } {
+    const lines: Record<string, unknown>[] = [];
+    return { lines, log: (event, fields = {}) => lines.push({ event, ...fields }) };
+  }
+
+  it('answers /healthz while the store answers, 503 once it does not, logging only failures', async () => {
+    const { lines, log } = capture();
+    const dbPath = newDbPath();
+    const backend = await startBackend({ dbPath, ipTable: null, log });
+    try {
+      assert.deepEqual(lines.slice(), [
+        {
+          event: 'start',
+          url: backend.url,
+          store: 'sqlite',
+          where: dbPath,
+          ipTableRanges: 0,
+          ipTableLoadMs: 0,
+        },
+      ]);
+      const healthy = await request(`${backend.url}/healthz`);
+      assert.equal(healthy.status, 200);
+      assert.deepEqual(healthy.json, { status: 'ok', store: 'sqlite' });
+      const posted = await postJson(`${backend.url}/api/results`, APP_RESULT);
+      assert.equal(posted.status, 201);
+      const id = (posted.json as { id: string }).id;
+      assert.equal(lines.length, 1, 'a 2xx answer writes no line');
+
+      await backend.store.close();
+      const sick = await request(`${backend.url}/healthz`);
+      assert.equal(sick.status, 503);
+      assert.deepEqual(sick.json, { status: 'unavailable', store: 'sqlite' });
+      const refused = await postJson(`${backend.url}/api/results`, APP_RESULT);
+      assert.equal(refused.status, 503);
+      assert.equal(refused.headers['retry-after'], '5');
+      assert.match(String((refused.json as { error: string }).error), /try again/);
+      const page = await request(`${backend.url}/results?id=${id}`);
+      assert.equal(page.status, 503);
+      assert.ok(pageText(page.text).includes('Hizmet Geçici Olarak Kullanılamıyor'));
+
+      const answers = lines.slice(1).map(({ ms: _ms, ...line }) => line);
+      assert.deepEqual(answers, [
+        {
+          event: 'error_answer',
+          method: 'GET',
+          path: '/healthz',
+          status: 503,
+          client: '127.0.0.x',
+          reason: 'store: health check: store closed',
+        },
+        {
+          event: 'error_answer',
+          method: 'POST',
+          path: '/api/results',
+          status: 503,
+          client: '127.0.0.x',
+          reason: 'store: result: store closed',
+        },
+        {
+          event: 'error_answer',
+          method: 'GET',
+          path: '/results',
+          status: 503,
+          client: '127.0.0.x',
+          reason: 'store: result: store closed',
+        },
+      ]);
+      assert.ok(!JSON.stringify(lines).includes(id), 'a share id never reaches the log');
+    } finally {
+      await backend.close();
+    }
+    assert.equal(lines.at(-1)?.event, 'stop');
+  });
+
+  it('logs every request with logRequests, the client masked', async () => {
+    const { lines, log } = capture();
+    const backend = await startBackend({
+      dbPath: newDbPath(),
+      ipTable: null,
+      log,
+      logRequests: true,
+      trustedProxies: parseCidrList('127.0.0.1'),
+    });
+    try {
+      await request(`${backend.url}/api/myip?x=1`, {
+        headers: { 'X-Forwarded-For': '2001:db8:85a3::7334' },
+      });
+      const { ms, ...line } = lines[1];
+      assert.equal(typeof ms, 'number');
+      assert.deepEqual(line, {
+        event: 'request',
+        method: 'GET',
+        path: '/api/myip',
+        status: 200,
+        client: '2001:db8:85a3:x:x:x:x:x',
+        reason: undefined,
+      });
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it(
+    'lets a request in flight finish when stopping, and cuts what outlasts the grace',
+    { timeout: 20_000 },
+    async () => {
+      const backend = await startBackend({ dbPath: newDbPath(), ipTable: null, log: () => {} });
+      const body = JSON.stringify(APP_RESULT);
+      const slow = http.request(`${backend.url}/api/results`, {
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': JSON_TYPE, 'Content-Length': String(Buffer.byteLength(body)) },
+      });
+      const answered = new Promise<{ status: number; text: string; connection?: string }>(
+        (resolve, reject) => {
+          slow.on('response', (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, text, connection: res.headers.connection }),
+            );
+          });
+          slow.on('error', reject);
+        },
+      );
+      slow.write(body.slice(0, 40));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const closed = backend.close(5_000);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await assert.rejects(request(`${backend.url}/api/servers`), /ECONNREFUSED/);
+      slow.end(body.slice(40));
+      const answer = await answered;
+      assert.equal(answer.status, 201, answer.text);
+      assert.equal(answer.connection, 'close');
+      await closed;
+      const reopened = new SqliteStore(backend.store.where);
+      try {
+        assert.ok(await reopened.getResult((JSON.parse(answer.text) as { id: string }).id));
+      } finally {
+        await reopened.close();
+      }
+
+      // Without the cut this close would wait for the body deadline, a minute away.
+      const stuck = await startBackend({
+        dbPath: newDbPath(),
+        ipTable: null,
+        log: () => {},
+        bodyIdleMs: 60_000,
+      });
+      const socket = net.connect(stuck.port, '127.0.0.1');
+      await once(socket, 'connect');
+      socket.on('error', () => {});
+      socket.write(
+        `POST /api/results HTTP/1.1\r\nHost: x\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: 300\r\n\r\n{`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const cut = once(socket, 'close');
+      await stuck.close(200);
+      await cut;
+    },
+  );
+
+  it('answers 408 to a body that stops arriving and keeps serving', async () => {
+    const backend = await startBackend({
+      dbPath: newDbPath(),
+      ipTable: null,
+      log: () => {},
+      bodyIdleMs: 200,
+    });
+    try {
+      const socket = net.connect(backend.port, '127.0.0.1');
+      await once(socket, 'connect');
+      let reply = '';
+      socket.on('data', (chunk: Buffer) => (reply += chunk.toString()));
+      socket.write(
+        `POST /api/results HTTP/1.1\r\nHost: x\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: 300\r\n\r\n` +
+          JSON.stringify(APP_RESULT).slice(0, 100),
+      );
+      await once(socket, 'close');
+      assert.match(reply, /^HTTP\/1\.1 408 /);
+      assert.match(reply, /the body stopped arriving/);
+      assert.deepEqual(await backend.store.counts(), { results: 0, feedback: 0 });
+      assert.equal((await postJson(`${backend.url}/api/results`, APP_RESULT)).status, 201);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('result page dates', () => {
+  it('states the zone, with the offset Türkiye had at that moment', () => {
+    const cases: [number, string][] = [
+      // Before 2016 Türkiye kept summer time: UTC+02:00 in winter, UTC+03:00 in summer.
+      [Date.UTC(2015, 0, 15, 10, 0), '15 Ocak 2015 12:00 (Türkiye saati, UTC+02:00)'],
+      [Date.UTC(2015, 6, 15, 10, 0), '15 Temmuz 2015 13:00 (Türkiye saati, UTC+03:00)'],
+      [Date.UTC(2026, 0, 15, 9, 30), '15 Ocak 2026 12:30 (Türkiye saati, UTC+03:00)'],
+      // The same hour again, now from the cache of offsets.
+      [Date.UTC(2015, 0, 15, 10, 59), '15 Ocak 2015 12:59 (Türkiye saati, UTC+02:00)'],
+    ];
+    for (const [ms, text] of cases) assert.equal(formatReceivedAt(ms), text);
   });
 });

@@ -1,6 +1,6 @@
 // The reference backend: the server catalogue, the client's address and operator, results and
-// feedback stored in SQLite, the shared result page and the privacy page; optionally the browser
-// build for every other GET.
+// feedback kept in SQLite or PostgreSQL, the shared result page and the privacy page, a health
+// check; optionally the browser build for every other GET.
 
 import { once } from 'node:events';
 import http from 'node:http';
@@ -8,33 +8,47 @@ import type { AddressInfo } from 'node:net';
 
 import { settingsFromEnv } from '../src/config';
 import { defaultCatalogue, loadCatalogue, type CatalogueEntry } from './catalogue';
+import { readFlags, UsageError, wholeNumber, type FlagSpec } from './flags';
 import {
-  clientAddress,
-  formatIp,
-  isLocalAddress,
-  LOCAL_NETWORK_LABEL,
-  parseCidrList,
-  rateLimitKey,
-  type Cidr,
-} from './ip_address';
+  answerClientErrors,
+  defaultMaxConnections,
+  limitConnections,
+  limitPipelining,
+  refusedRequest,
+} from './http_guard';
+import { formatIp, inCidr, maskIp, parseCidrList, type Cidr } from './ip_address';
 import { sharedIpTable, type IpTable } from './ip_table';
-import { notFoundPage, PAGE_HEADERS, privacyPage, resultPage } from './pages';
+import { jsonLogger, type Logger } from './log';
+import { privacyPage } from './pages';
+import { DEFAULT_POOL_SIZE, PostgresStore } from './postgres_store';
 import { RateLimiter } from './rate_limit';
-import { staticFiles, type StaticHandler } from './static_files';
-import { DEFAULT_RETENTION_DAYS, defaultDbPath, Store } from './store';
-import { checkFeedback, checkResult, type Checked } from './validation';
-
-/** A result body is about 300 bytes; this leaves room for long names written as \u escapes. */
-export const MAX_BODY_BYTES = 16 * 1024;
-/** After refusing a body this long we stop reading it and close the connection. */
-const DRAIN_LIMIT_BYTES = 1024 * 1024;
+import { BODY_IDLE_MS } from './request_body';
+import {
+  clientOf,
+  dispatch,
+  failureOf,
+  noteFailure,
+  sendJson,
+  type BackendContext,
+} from './routes';
+import { SqliteStore } from './sqlite_store';
+import { checkWebRoot, staticFiles } from './static_files';
+import { DEFAULT_RETENTION_DAYS, defaultDbPath, type ResultStore } from './store';
 
 export const DEFAULT_RATE_LIMITS = { resultsPerMinute: 30, feedbackPerMinute: 60 } as const;
+/** How long a stop lets the requests in flight finish. */
+const STOP_GRACE_MS = 10_000;
+export const DEFAULT_MAX_PER_ADDRESS = 128;
 
 export interface BackendOptions {
   port?: number;
   host?: string;
-  dbPath: string;
+  /** The SQLite file; used when there is no `databaseUrl`. */
+  dbPath?: string;
+  /** postgres://… : results and feedback in PostgreSQL instead. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this process keeps at most. */
+  databasePoolSize?: number;
   /** Default: the two built-in servers at the addresses of the environment's settings. */
   catalogue?: CatalogueEntry[];
   /** Folder of the browser build, served for every GET that no route answers. */
@@ -46,8 +60,18 @@ export interface BackendOptions {
   /** Requests per minute per client address (IPv6: per /64); 0 turns a limit off. */
   rateLimits?: { resultsPerMinute?: number; feedbackPerMinute?: number };
   retentionDays?: number;
+  /** Who answers for the data and how to reach them, on the privacy page. */
+  privacyContact?: string;
+  /** Connections open at once, in all and per client address (a trusted proxy is not capped). */
+  connectionLimits?: { maxConnections?: number; maxPerAddress?: number };
   /** Default: the tables of the installed packages; null answers no operator for public addresses. */
   ipTable?: IpTable | null;
+  /** How long a request body may send nothing before it is answered 408. */
+  bodyIdleMs?: number;
+  /** Default: JSON lines on stderr. */
+  log?: Logger;
+  /** A log line for every request, not only for 5xx answers. */
+  logRequests?: boolean;
   now?: () => number;
 }
 
@@ -55,329 +79,148 @@ export interface Backend {
   readonly url: string;
   readonly port: number;
   readonly server: http.Server;
-  readonly store: Store;
+  readonly store: ResultStore;
   readonly ipTable: IpTable | null;
-  close(): Promise<void>;
+  /** Stops accepting, lets requests in flight finish for up to `graceMs`, then closes the store. */
+  close(graceMs?: number): Promise<void>;
 }
 
-const JSON_HEADERS = {
-  'Content-Type': 'application/json; charset=utf-8',
-  'Cache-Control': 'no-store',
-  'X-Content-Type-Options': 'nosniff',
-};
-
-// The browser build runs script of its own; it only must not be framed or leak its address.
-const WEB_BUILD_HEADERS = {
-  'Content-Security-Policy': "frame-ancestors 'none'",
-  'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'no-referrer',
-};
-
-function sendJson(
-  res: http.ServerResponse,
-  status: number,
-  value: unknown,
-  headers: Record<string, string> = {},
-): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, {
-    ...JSON_HEADERS,
-    'Content-Length': String(Buffer.byteLength(body)),
-    ...headers,
-  });
-  res.end(body);
-}
-
-function sendPage(res: http.ServerResponse, status: number, html: string): void {
-  res.writeHead(status, { ...PAGE_HEADERS, 'Content-Length': String(Buffer.byteLength(html)) });
-  res.end(html);
-}
-
-function methodNotAllowed(res: http.ServerResponse, allow: string, api: boolean): void {
-  res.setHeader('Allow', allow);
-  if (api) sendJson(res, 405, { error: 'method not allowed' });
-  else sendPage(res, 405, notFoundPage());
-}
-
-/** Whether the request says it carries UTF-8 JSON (a charset other than UTF-8 is refused). */
-function isJsonContentType(header: string | undefined): boolean {
-  if (!header) return false;
-  const [type, ...params] = header.split(';').map((part) => part.trim().toLowerCase());
-  if (type !== 'application/json') return false;
-  return params.every((param) => {
-    const [name, value] = param.split('=').map((part) => part.trim());
-    return name !== 'charset' || value === 'utf-8' || value === '"utf-8"';
-  });
-}
-
-type BodyRead = { ok: true; value: unknown } | { ok: false; status: number; error: string };
-
-/** Reads a JSON body of at most MAX_BODY_BYTES; a longer one is refused without reading it all. */
-function readJsonBody(req: http.IncomingMessage): Promise<BodyRead> {
-  if (!isJsonContentType(req.headers['content-type'])) {
-    return Promise.resolve({
-      ok: false,
-      status: 415,
-      error: 'Content-Type must be application/json; charset=utf-8',
-    });
-  }
-  const tooLarge: BodyRead = {
-    ok: false,
-    status: 413,
-    error: `the body is longer than ${MAX_BODY_BYTES} bytes`,
+async function openStore(options: BackendOptions, log: Logger): Promise<ResultStore> {
+  const storeOptions = {
+    retentionDays: options.retentionDays ?? DEFAULT_RETENTION_DAYS,
+    now: options.now,
+    onFailure: (what: string, error: Error) => log('store_failure', { what, error: error.message }),
   };
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > MAX_BODY_BYTES) {
-    drainThenClose(req, 0);
-    return Promise.resolve(tooLarge);
+  if (options.databaseUrl) {
+    return PostgresStore.open(options.databaseUrl, {
+      ...storeOptions,
+      poolSize: options.databasePoolSize,
+    });
   }
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) {
-        chunks.push(chunk);
-        return;
-      }
-      req.off('data', onData);
-      drainThenClose(req, size);
-      resolve(tooLarge);
-    };
-    req.on('data', onData);
-    req.on('end', () => {
-      if (size > MAX_BODY_BYTES) return;
-      let text: string;
-      try {
-        text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
-      } catch {
-        resolve({ ok: false, status: 400, error: 'the body is not valid UTF-8' });
-        return;
-      }
-      try {
-        resolve({ ok: true, value: JSON.parse(text) as unknown });
-      } catch {
-        resolve({ ok: false, status: 400, error: 'the body is not valid JSON' });
-      }
-    });
-    req.on('error', reject);
-    req.on('close', () => {
-      if (!req.complete) reject(new Error('the request was aborted'));
-    });
-  });
-}
-
-// Closing with unread bytes makes the kernel answer with a reset, which can swallow the 413 before
-// the client reads it: read on and throw the bytes away, but cut a flood off.
-function drainThenClose(req: http.IncomingMessage, alreadyRead: number): void {
-  let drained = alreadyRead;
-  const cut = () => req.socket.destroy();
-  const timer = setTimeout(cut, 5000);
-  timer.unref();
-  req.on('data', (chunk: Buffer) => {
-    drained += chunk.length;
-    if (drained > DRAIN_LIMIT_BYTES) cut();
-  });
-  req.on('end', () => clearTimeout(timer));
-  req.on('close', () => clearTimeout(timer));
-  req.resume();
+  if (!options.dbPath) throw new Error('the backend needs a database file or a database URL');
+  return new SqliteStore(options.dbPath, storeOptions);
 }
 
 export async function startBackend(options: BackendOptions): Promise<Backend> {
+  const log = options.log ?? jsonLogger();
   const catalogue = options.catalogue ?? defaultCatalogue(settingsFromEnv(process.env));
-  const ipTable = options.ipTable === undefined ? await sharedIpTable() : options.ipTable;
+  // The store first: a database that cannot be opened fails the start before the tables load.
+  const store = await openStore(options, log);
+  let ipTable: IpTable | null;
+  try {
+    ipTable = options.ipTable === undefined ? await sharedIpTable() : options.ipTable;
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const trusted = options.trustedProxies ?? [];
   const corsOrigins = options.corsOrigins ?? '*';
-  const allowedOrigins = corsOrigins === '*' ? undefined : new Set(corsOrigins);
   const now = options.now ?? Date.now;
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
-  const resultLimit = new RateLimiter(limits.resultsPerMinute, { now });
-  const feedbackLimit = new RateLimiter(limits.feedbackPerMinute, { now });
   const retentionDays = options.retentionDays ?? DEFAULT_RETENTION_DAYS;
-  const store = new Store(options.dbPath, { retentionDays, now });
-  const serveBuild: StaticHandler | undefined = options.webRoot
-    ? staticFiles(options.webRoot)
-    : undefined;
-  const serversBody = JSON.stringify({ servers: catalogue });
-  const privacyHtml = privacyPage(retentionDays);
+  const ctx: BackendContext = {
+    store,
+    serversBody: JSON.stringify({ servers: catalogue }),
+    ipTable,
+    trusted,
+    allowedOrigins: corsOrigins === '*' ? undefined : new Set(corsOrigins),
+    resultLimit: new RateLimiter(limits.resultsPerMinute, { now }),
+    feedbackLimit: new RateLimiter(limits.feedbackPerMinute, { now }),
+    privacyHtml: privacyPage(retentionDays, options.privacyContact),
+    serveBuild: options.webRoot ? staticFiles(options.webRoot) : undefined,
+    bodyIdleMs: options.bodyIdleMs ?? BODY_IDLE_MS,
+  };
 
   const server = http.createServer({
     requestTimeout: 30_000,
     headersTimeout: 15_000,
     keepAliveTimeout: 5_000,
   });
-  server.on('clientError', (_error, socket) => socket.destroy());
+  limitConnections(server, {
+    maxConnections: options.connectionLimits?.maxConnections ?? defaultMaxConnections(),
+    maxPerAddress: options.connectionLimits?.maxPerAddress ?? DEFAULT_MAX_PER_ADDRESS,
+    // Behind a proxy every client arrives from its address.
+    exempt: (ip) => trusted.some((range) => inCidr(ip, range)),
+  });
+  answerClientErrors(server);
+  limitPipelining(server);
+
+  let stopping = false;
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
-      else res.destroy();
+    const started = performance.now();
+    res.on('finish', () => {
+      if (res.statusCode < 500 && !options.logRequests) return;
+      const ip = clientOf(ctx, req);
+      log(res.statusCode >= 500 ? 'error_answer' : 'request', {
+        method: req.method,
+        path: (req.url ?? '').split('?')[0].slice(0, 200),
+        status: res.statusCode,
+        ms: Math.round(performance.now() - started),
+        client: ip ? maskIp(formatIp(ip)) : '-',
+        reason: failureOf(res),
+      });
+    });
+    // While stopping, each answer closes its connection, so that keep-alive ends with it.
+    if (stopping) res.setHeader('Connection', 'close');
+    const refused = refusedRequest(req);
+    if (refused) {
+      req.resume();
+      res.setHeader('Connection', 'close');
+      return sendJson(res, refused.status, { error: refused.error });
+    }
+    dispatch(ctx, req, res).catch((error: unknown) => {
+      if (!res.headersSent) {
+        noteFailure(res, (error as Error).message);
+        sendJson(res, 500, { error: 'internal error' });
+      } else res.destroy();
     });
   });
-
-  function corsHeaders(req: http.IncomingMessage): Record<string, string> {
-    if (!allowedOrigins) return { 'Access-Control-Allow-Origin': '*' };
-    const origin = req.headers.origin;
-    return origin && allowedOrigins.has(origin)
-      ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' }
-      : { Vary: 'Origin' };
-  }
-
-  function client(req: http.IncomingMessage) {
-    return clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], trusted);
-  }
-
-  function limited(req: http.IncomingMessage, res: http.ServerResponse, limit: RateLimiter) {
-    const ip = client(req);
-    const wait = limit.take(ip ? rateLimitKey(ip) : 'unknown');
-    if (wait === 0) return false;
-    sendJson(res, 429, { error: 'too many requests' }, { 'Retry-After': String(wait) });
-    return true;
-  }
-
-  async function receive<T>(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    check: (body: unknown) => Checked<T>,
-  ): Promise<T | undefined> {
-    const body = await readJsonBody(req);
-    if (!body.ok) {
-      sendJson(res, body.status, { error: body.error });
-      return undefined;
-    }
-    const checked = check(body.value);
-    if (!checked.ok) {
-      sendJson(res, 400, { error: checked.error });
-      return undefined;
-    }
-    return checked.value;
-  }
-
-  function myIp(req: http.IncomingMessage) {
-    const ip = client(req);
-    if (!ip) return { ip: '-', isp: null, asn: null, country: null };
-    const text = formatIp(ip);
-    if (isLocalAddress(ip)) return { ip: text, isp: LOCAL_NETWORK_LABEL, asn: null, country: null };
-    const info = ipTable?.lookup(ip) ?? {};
-    return {
-      ip: text,
-      isp: info.org ?? null,
-      asn: info.asn ?? null,
-      country: info.country ?? null,
-    };
-  }
-
-  async function api(path: string, req: http.IncomingMessage, res: http.ServerResponse) {
-    for (const [name, value] of Object.entries(corsHeaders(req))) res.setHeader(name, value);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'Content-Type',
-        'Access-Control-Max-Age': '86400',
-      });
-      res.end();
-      return;
-    }
-    res.setHeader('Access-Control-Expose-Headers', 'Location, Retry-After');
-    const read = req.method === 'GET' || req.method === 'HEAD';
-    switch (path) {
-      case '/api/servers':
-        if (!read) return methodNotAllowed(res, 'GET, HEAD, OPTIONS', true);
-        res.writeHead(200, {
-          ...JSON_HEADERS,
-          'Content-Length': String(Buffer.byteLength(serversBody)),
-        });
-        res.end(serversBody);
-        return;
-      case '/api/myip':
-        if (!read) return methodNotAllowed(res, 'GET, HEAD, OPTIONS', true);
-        return sendJson(res, 200, myIp(req));
-      case '/api/results': {
-        if (req.method !== 'POST') return methodNotAllowed(res, 'POST, OPTIONS', true);
-        if (limited(req, res, resultLimit)) return;
-        const result = await receive(req, res, checkResult);
-        if (!result) return;
-        let id: string;
-        try {
-          id = await store.addResult(result);
-        } catch {
-          return sendJson(res, 500, { error: 'the result could not be stored' });
-        }
-        return sendJson(res, 201, { id }, { Location: `/results?id=${id}` });
-      }
-      case '/api/feedback': {
-        if (req.method !== 'POST') return methodNotAllowed(res, 'POST, OPTIONS', true);
-        if (limited(req, res, feedbackLimit)) return;
-        const feedback = await receive(req, res, checkFeedback);
-        if (!feedback) return;
-        try {
-          await store.addFeedback(feedback);
-        } catch {
-          return sendJson(res, 500, { error: 'the feedback could not be stored' });
-        }
-        return sendJson(res, 201, { ok: true });
-      }
-      default:
-        return sendJson(res, 404, { error: 'not found' });
-    }
-  }
-
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const raw = req.url ?? '/';
-    if (!raw.startsWith('/')) return sendJson(res, 400, { error: 'bad request target' });
-    let url: URL;
-    try {
-      url = new URL(`http://backend${raw}`);
-    } catch {
-      return sendJson(res, 400, { error: 'bad request target' });
-    }
-    const path = url.pathname;
-    if (path.startsWith('/api/')) return api(path, req, res);
-
-    const read = req.method === 'GET' || req.method === 'HEAD';
-    if (path === '/results') {
-      if (!read) return methodNotAllowed(res, 'GET, HEAD', false);
-      const result = store.getResult(url.searchParams.get('id') ?? '');
-      return result ? sendPage(res, 200, resultPage(result)) : sendPage(res, 404, notFoundPage());
-    }
-    if (path === '/gizlilik-politikasi') {
-      if (!read) return methodNotAllowed(res, 'GET, HEAD', false);
-      return sendPage(res, 200, privacyHtml);
-    }
-    if (read && serveBuild) {
-      for (const [name, value] of Object.entries(WEB_BUILD_HEADERS)) res.setHeader(name, value);
-      if (await serveBuild(req, res)) return;
-    }
-    return sendPage(res, 404, notFoundPage());
-  }
 
   try {
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1');
     await once(server, 'listening');
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  return {
-    url: `http://${shownHost}:${address.port}`,
-    port: address.port,
-    server,
-    store,
-    ipTable,
-    close: async () => {
+  const url = `http://${shownHost}:${address.port}`;
+  log('start', {
+    url,
+    store: store.kind,
+    where: store.where,
+    ipTableRanges: ipTable?.stats.ranges ?? 0,
+    ipTableLoadMs: ipTable?.stats.loadMs ?? 0,
+  });
+
+  let closing: Promise<void> | undefined;
+  const close = (graceMs = STOP_GRACE_MS) => {
+    closing ??= (async () => {
+      stopping = true;
+      const startedAt = performance.now();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections();
+      // A connection becomes idle when its answer is out; it is closed then, not at its timeout.
+      const sweep = setInterval(() => server.closeIdleConnections(), 50);
+      const cut = setTimeout(() => server.closeAllConnections(), graceMs);
+      server.closeIdleConnections();
       await closed;
-      store.close();
-    },
+      clearInterval(sweep);
+      clearTimeout(cut);
+      await store.close();
+      log('stop', { url, ms: Math.round(performance.now() - startedAt) });
+    })();
+    return closing;
   };
+  return { url, port: address.port, server, store, ipTable, close };
 }
 
 export interface BackendSettings {
   port: number;
   host: string;
   dbPath: string;
+  databaseUrl?: string;
+  databasePoolSize: number;
   cataloguePath?: string;
   webRoot?: string;
   trustedProxies: Cidr[];
@@ -385,66 +228,79 @@ export interface BackendSettings {
   resultsPerMinute: number;
   feedbackPerMinute: number;
   retentionDays: number;
+  privacyContact?: string;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  logRequests: boolean;
 }
 
-/** Environment variables of the backend's settings; a flag wins over its variable. */
-export const BACKEND_ENV = {
-  dbPath: 'QRV_DB',
-  cataloguePath: 'QRV_CATALOGUE',
-  webRoot: 'QRV_WEB_ROOT',
-  trustedProxies: 'QRV_TRUSTED_PROXIES',
-  corsOrigins: 'QRV_CORS_ORIGINS',
-  resultsPerMinute: 'QRV_RATE_RESULTS',
-  feedbackPerMinute: 'QRV_RATE_FEEDBACK',
-  retentionDays: 'QRV_RETENTION_DAYS',
-} as const;
-
-const FLAGS: Record<string, keyof BackendSettings> = {
-  '--port': 'port',
-  '--host': 'host',
-  '--db': 'dbPath',
-  '--catalogue': 'cataloguePath',
-  '--web-root': 'webRoot',
-  '--trust-proxy': 'trustedProxies',
-  '--cors-origins': 'corsOrigins',
-  '--rate-results': 'resultsPerMinute',
-  '--rate-feedback': 'feedbackPerMinute',
-  '--retention-days': 'retentionDays',
+const FLAGS: Record<string, FlagSpec> = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  db: { type: 'string', env: 'QRV_DB' },
+  'database-url': { type: 'string', env: 'QRV_DATABASE_URL' },
+  'database-pool': { type: 'string', env: 'QRV_DATABASE_POOL' },
+  catalogue: { type: 'string', env: 'QRV_CATALOGUE' },
+  'web-root': { type: 'string', env: 'QRV_WEB_ROOT' },
+  'trust-proxy': { type: 'string', env: 'QRV_TRUSTED_PROXIES' },
+  'cors-origins': { type: 'string', env: 'QRV_CORS_ORIGINS' },
+  'rate-results': { type: 'string', env: 'QRV_RATE_RESULTS' },
+  'rate-feedback': { type: 'string', env: 'QRV_RATE_FEEDBACK' },
+  'retention-days': { type: 'string', env: 'QRV_RETENTION_DAYS' },
+  'privacy-contact': { type: 'string', env: 'QRV_PRIVACY_CONTACT' },
+  'max-connections': { type: 'string', env: 'QRV_MAX_CONNECTIONS' },
+  'max-connections-per-address': { type: 'string', env: 'QRV_MAX_CONNECTIONS_PER_ADDRESS' },
+  'log-requests': { type: 'boolean' },
 };
 
-function wholeNumber(name: string, text: string, max: number): number {
-  if (!/^\d+$/.test(text.trim()) || Number(text) > max) {
-    throw new Error(`${name} must be a whole number from 0 to ${max}, got "${text}"`);
-  }
-  return Number(text);
-}
+const BACKEND_USAGE = `usage: backend [flags]   (a flag wins over its variable)
+  --port N                         port to listen on, 0 for any free one (8080)
+  --host ADDR                      address to listen on (127.0.0.1)
+  --db FILE                        SQLite database (QRV_DB)
+  --database-url URL               postgres://… to keep results in PostgreSQL (QRV_DATABASE_URL)
+  --database-pool N                PostgreSQL connections per process (QRV_DATABASE_POOL, ${DEFAULT_POOL_SIZE})
+  --catalogue FILE                 JSON list of test servers (QRV_CATALOGUE)
+  --web-root DIR                   browser build to serve (QRV_WEB_ROOT)
+  --trust-proxy LIST               proxies whose X-Forwarded-For is believed (QRV_TRUSTED_PROXIES)
+  --cors-origins LIST              origins allowed to call the API, or * (QRV_CORS_ORIGINS)
+  --rate-results N                 result posts a minute per client, 0 no limit (QRV_RATE_RESULTS, 30)
+  --rate-feedback N                feedback posts a minute per client (QRV_RATE_FEEDBACK, 60)
+  --retention-days N               days results are kept, 0 for ever (QRV_RETENTION_DAYS, 365)
+  --privacy-contact TEXT           who answers for the data, on the privacy page (QRV_PRIVACY_CONTACT)
+  --max-connections N              connections at once (QRV_MAX_CONNECTIONS)
+  --max-connections-per-address N  connections at once per client (QRV_MAX_CONNECTIONS_PER_ADDRESS, ${DEFAULT_MAX_PER_ADDRESS})
+  --log-requests                   a log line for every request
+  --help                           this text`;
 
 /** The backend's settings from its flags, then its environment variables, then the defaults. */
 export function parseBackendArgs(
   argv: readonly string[],
   env: Record<string, string | undefined> = {},
-): BackendSettings {
-  const given: Partial<Record<keyof BackendSettings, string>> = {};
-  for (const [key, variable] of Object.entries(BACKEND_ENV)) {
-    const value = env[variable];
-    if (value !== undefined && value !== '') given[key as keyof BackendSettings] = value;
+): BackendSettings & { help: boolean } {
+  const flags = readFlags(argv, FLAGS, env);
+  const number = (flag: string, fallback: number, max: number, min = 0) =>
+    wholeNumber(`--${flag}`, flags.text(flag) ?? String(fallback), max, min);
+  const origins = (flags.text('cors-origins') ?? '*').trim();
+  const databaseUrl = flags.text('database-url');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new UsageError('--database-url must be a postgres:// or postgresql:// address');
   }
-  for (let i = 0; i < argv.length; i++) {
-    const key = FLAGS[argv[i]];
-    if (!key) throw new Error(`unknown option ${argv[i]}`);
-    const value = argv[i + 1];
-    if (value === undefined || value.startsWith('--')) throw new Error(`${argv[i]} needs a value`);
-    given[key] = value;
-    i++;
+  let trustedProxies: Cidr[];
+  try {
+    trustedProxies = parseCidrList(flags.text('trust-proxy') ?? '');
+  } catch (error) {
+    throw new UsageError(`--trust-proxy: ${(error as Error).message}`);
   }
-  const origins = (given.corsOrigins ?? '*').trim();
   return {
-    port: wholeNumber('--port', given.port ?? '8080', 65535),
-    host: given.host ?? '127.0.0.1',
-    dbPath: given.dbPath ?? defaultDbPath(env),
-    cataloguePath: given.cataloguePath,
-    webRoot: given.webRoot,
-    trustedProxies: parseCidrList(given.trustedProxies ?? ''),
+    help: flags.help,
+    port: number('port', 8080, 65535),
+    host: flags.text('host') ?? '127.0.0.1',
+    dbPath: flags.text('db') ?? defaultDbPath(env),
+    databaseUrl,
+    databasePoolSize: number('database-pool', DEFAULT_POOL_SIZE, 1000, 1),
+    cataloguePath: flags.text('catalogue'),
+    webRoot: flags.text('web-root'),
+    trustedProxies,
     corsOrigins:
       origins === '*'
         ? '*'
@@ -452,45 +308,64 @@ export function parseBackendArgs(
             .split(',')
             .map((origin) => origin.trim())
             .filter((origin) => origin.length > 0),
-    resultsPerMinute: wholeNumber(
-      '--rate-results',
-      given.resultsPerMinute ?? String(DEFAULT_RATE_LIMITS.resultsPerMinute),
+    resultsPerMinute: number('rate-results', DEFAULT_RATE_LIMITS.resultsPerMinute, 1_000_000),
+    feedbackPerMinute: number('rate-feedback', DEFAULT_RATE_LIMITS.feedbackPerMinute, 1_000_000),
+    retentionDays: number('retention-days', DEFAULT_RETENTION_DAYS, 36_500),
+    privacyContact: flags.text('privacy-contact'),
+    maxConnections: number('max-connections', defaultMaxConnections(), 1_000_000, 1),
+    maxConnectionsPerAddress: number(
+      'max-connections-per-address',
+      DEFAULT_MAX_PER_ADDRESS,
       1_000_000,
+      1,
     ),
-    feedbackPerMinute: wholeNumber(
-      '--rate-feedback',
-      given.feedbackPerMinute ?? String(DEFAULT_RATE_LIMITS.feedbackPerMinute),
-      1_000_000,
-    ),
-    retentionDays: wholeNumber(
-      '--retention-days',
-      given.retentionDays ?? String(DEFAULT_RETENTION_DAYS),
-      36_500,
-    ),
+    logRequests: flags.on('log-requests'),
   };
 }
 
-const USAGE =
-  'usage: backend [--port N] [--host ADDR] [--db FILE] [--catalogue FILE] [--web-root DIR]\n' +
-  '               [--trust-proxy LIST] [--cors-origins LIST] [--rate-results N]\n' +
-  '               [--rate-feedback N] [--retention-days N]';
-
 async function cli(): Promise<void> {
-  let settings: BackendSettings;
+  const log = jsonLogger();
+  let settings: ReturnType<typeof parseBackendArgs>;
   try {
     settings = parseBackendArgs(process.argv.slice(2), process.env);
   } catch (error) {
     console.error(`backend: ${(error as Error).message}`);
-    console.error(USAGE);
+    console.error(BACKEND_USAGE);
     process.exit(2);
   }
+  if (settings.help) {
+    console.log(BACKEND_USAGE);
+    process.exit(0);
+  }
+  if (settings.webRoot) checkWebRoot(settings.webRoot);
   const catalogue = settings.cataloguePath
     ? await loadCatalogue(settings.cataloguePath)
     : undefined;
-  const backend = await startBackend({
+  // Stopping is wired before the address is announced: whoever reads it may signal at once.
+  let backend: Backend | undefined;
+  let stopSignal: string | undefined;
+  const finish = (running: Backend) =>
+    running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log('stop_failure', { error: (error as Error).message });
+        process.exit(1);
+      },
+    );
+  const stop = (signal: string) => {
+    if (stopSignal) return;
+    stopSignal = signal;
+    log('stopping', { signal });
+    if (backend) void finish(backend);
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  backend = await startBackend({
     port: settings.port,
     host: settings.host,
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
     catalogue,
     webRoot: settings.webRoot,
     trustedProxies: settings.trustedProxies,
@@ -500,21 +375,20 @@ async function cli(): Promise<void> {
       feedbackPerMinute: settings.feedbackPerMinute,
     },
     retentionDays: settings.retentionDays,
+    privacyContact: settings.privacyContact,
+    connectionLimits: {
+      maxConnections: settings.maxConnections,
+      maxPerAddress: settings.maxConnectionsPerAddress,
+    },
+    logRequests: settings.logRequests,
+    log,
   });
-  // Stopping is wired before the address is announced: whoever reads it may signal at once.
-  const stop = () => void backend.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  const table = backend.ipTable?.stats;
-  console.error(
-    `backend listening on ${backend.url} (db ${settings.dbPath}; ` +
-      `IP table ${table?.ranges ?? 0} ranges loaded in ${table?.loadMs ?? 0} ms)`,
-  );
+  if (stopSignal) void finish(backend);
 }
 
 if (require.main === module) {
   void cli().catch((error: unknown) => {
-    console.error(`backend: ${(error as Error).message}`);
+    jsonLogger()('start_failure', { error: (error as Error).message });
     process.exit(1);
   });
 }

@@ -114,8 +114,8 @@ describe('the app against the backend', () => {
   });
 
   it('records a feedback score', async () => {
-    const before = backend.store.counts().feedback;
+    const before = (await backend.store.counts()).feedback;
     await ApiService.submitFeedbackScore(4, 'cumra-telumo', 0.0);
-    assert.equal(backend.store.counts().feedback, before + 1);
+    assert.equal((await backend.store.counts()).feedback, before + 1);
   });
 });

@@ -78,6 +78,13 @@ describe('maskIp', () => {
       ['::ffff:203.0.113.7', '203.0.113.x'],
       ['2001:db8:85a3::8a2e:370:7334', '2001:db8:85a3:x:x:x:x:x'],
       ['2001:db8::1', '2001:db8:0:x:x:x:x:x'],
+      // 6to4 carries the IPv4 address in its second and third groups: cb00:7177 is 203.0.113.119.
+      ['2002:cb00:7177::1', '203.0.113.x'],
+      ['2002:c633:6409:1234::5', '198.51.100.x'],
+      // Teredo carries it inverted in the last 32 bits: ~3fff:fdd2 is 192.0.2.45.
+      ['2001:0:4136:e378:8000:63bf:3fff:fdd2', '192.0.2.x'],
+      // Not Teredo: only 2001:0::/32 is.
+      ['2001:1:4136:e378:8000:63bf:3fff:fdd2', '2001:1:4136:x:x:x:x:x'],
       ['-', '-'],
       ['<b>1.2.3.4</b>', '-'],
     ];

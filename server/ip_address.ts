@@ -115,11 +115,27 @@ function ipv6Groups(ip: IpAddress): number[] {
   return groups;
 }
 
-/** "203.0.113.x" or the first three groups of IPv6; "-" for text that is no address. */
+/**
+ * The client's IPv4 address inside a 6to4 (2002::/16, the next 32 bits) or Teredo (2001::/32,
+ * the last 32 bits inverted) address; the address itself for IPv4.
+ */
+function embeddedIpv4(ip: IpAddress): number | undefined {
+  if (ip.family === 4) return ip.words[3];
+  if (ip.words[0] >>> 16 === 0x2002)
+    return (((ip.words[0] & 0xffff) << 16) | (ip.words[1] >>> 16)) >>> 0;
+  if (ip.words[0] === 0x20010000) return ~ip.words[3] >>> 0;
+  return undefined;
+}
+
+/**
+ * "203.0.113.x" or the first three groups of IPv6; "-" for text that is no address. An IPv6
+ * address that carries an IPv4 one is shown as that, masked: its first groups would spell it out.
+ */
 export function maskIp(text: string): string {
   const ip = parseIp(text);
   if (!ip) return '-';
-  if (ip.family === 4) return formatIpv4(ip.words[3]).replace(/\.\d+$/, '.x');
+  const v4 = embeddedIpv4(ip);
+  if (v4 !== undefined) return formatIpv4(v4).replace(/\.\d+$/, '.x');
   const shown = ipv6Groups(ip)
     .slice(0, 3)
     .map((g) => g.toString(16));

@@ -74,33 +74,74 @@ const dateFormat = new Intl.DateTimeFormat('tr-TR', {
   timeStyle: 'short',
 });
 
+const offsetFormat = new Intl.DateTimeFormat('en-US', {
+  timeZone: PAGE_TIME_ZONE,
+  timeZoneName: 'longOffset',
+});
+
+// The zone's offset changes on whole hours only; formatting it is a tenth of a page's cost.
+const offsetsByHour = new Map<number, string>();
+const HOUR_MS = 3_600_000;
+
+/** The zone's offset from UTC at that moment, as "UTC+03:00". */
+function pageZoneOffset(ms: number): string {
+  const hour = Math.floor(ms / HOUR_MS);
+  const known = offsetsByHour.get(hour);
+  if (known !== undefined) return known;
+  const name = offsetFormat.formatToParts(new Date(ms)).find((p) => p.type === 'timeZoneName');
+  const offset = `UTC${(name?.value ?? 'GMT').replace(/^GMT/, '') || '+00:00'}`;
+  if (offsetsByHour.size >= 10_000) offsetsByHour.clear();
+  offsetsByHour.set(hour, offset);
+  return offset;
+}
+
+/** "15 Ocak 2026 12:30 (Türkiye saati, UTC+03:00)": the page says which clock it reads. */
 export function formatReceivedAt(ms: number): string {
-  return dateFormat.format(new Date(ms));
+  return `${dateFormat.format(new Date(ms))} (Türkiye saati, ${pageZoneOffset(ms)})`;
 }
 
 // The operator names come from this table, whose licence asks for this link.
 const DATA_CREDIT =
   'Operatör verisi: <a href="https://db-ip.com">IP Geolocation by DB-IP</a>, RouteViews (CC BY 4.0).';
 
-function page(title: string, body: string): string {
+const SITE_NAME = 'Quorvane';
+
+function page(title: string, body: string, head = ''): string {
   return `<!DOCTYPE html>
 <html lang="tr">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
-<title>${escapeHtml(title)} · Quorvane</title>
-<style>${STYLE}</style>
+<title>${escapeHtml(title)} · ${SITE_NAME}</title>
+${head}<style>${STYLE}</style>
 </head>
 <body>
 <main>
 <div class="brand">QUORVANE</div>
 ${body}
-<footer><a href="/gizlilik-politikasi">Gizlilik Politikası</a> · ${DATA_CREDIT}</footer>
+<footer><a href="/gizlilik-politikasi">Gizlilik &amp; KVKK</a> · ${DATA_CREDIT}</footer>
 </main>
 </body>
 </html>
 `;
+}
+
+/** Open Graph and Twitter card tags, so that a pasted link shows its figures in a messenger. */
+function previewTags(title: string, description: string): string {
+  const tags: [string, string, string][] = [
+    ['property', 'og:type', 'website'],
+    ['property', 'og:site_name', SITE_NAME],
+    ['property', 'og:locale', 'tr_TR'],
+    ['property', 'og:title', title],
+    ['property', 'og:description', description],
+    ['name', 'twitter:card', 'summary'],
+    ['name', 'twitter:title', title],
+    ['name', 'twitter:description', description],
+  ];
+  return tags
+    .map(([kind, key, value]) => `<meta ${kind}="${key}" content="${escapeHtml(value)}">\n`)
+    .join('');
 }
 
 /** User text, isolated so that right-to-left marks inside it cannot reorder the page. */
@@ -112,18 +153,48 @@ function figure(kind: string, label: string, value: number, unit: string): strin
   return `<div class="figure ${kind}"><dt>${label}</dt><dd>${oneDecimal(value)}<span>${unit}</span></dd></div>`;
 }
 
-function serverText(result: StoredResult): string {
-  const parts = [result.server_city, result.server_name].filter((part) => part.length > 0);
-  return parts.length > 0 ? parts.map(text).join(' - ') : '-';
+function serverParts(result: StoredResult): string[] {
+  return [result.server_city, result.server_name].filter((part) => part.length > 0);
+}
+
+function details(rows: [string, string][]): string {
+  const items = rows.map(([label, value]) => `<div><dt>${label}</dt><dd>${value}</dd></div>`);
+  return `<dl class="details">\n${items.join('\n')}\n</dl>`;
+}
+
+// Figures of a newer app: latency while the link was loaded, and its grade. Absent ones are not
+// shown at all, rather than as zero.
+function loadedLatency(result: StoredResult): string {
+  const rows: [string, string][] = [];
+  const ms = (value: number | undefined, label: string) => {
+    if (value !== undefined) rows.push([label, `${oneDecimal(value)} ms`]);
+  };
+  ms(result.loadedPingDown, 'İndirme sırasında ping');
+  ms(result.loadedJitterDown, 'İndirme sırasında jitter');
+  ms(result.loadedPingUp, 'Yükleme sırasında ping');
+  ms(result.loadedJitterUp, 'Yükleme sırasında jitter');
+  if (result.bufferbloatGrade !== undefined) {
+    rows.push(['Bufferbloat notu', escapeHtml(result.bufferbloatGrade)]);
+  }
+  return rows.length > 0 ? `\n<h2>Yük Altında Gecikme</h2>\n${details(rows)}` : '';
 }
 
 export function resultPage(result: StoredResult): string {
+  const server = serverParts(result);
+  const when = formatReceivedAt(result.received_at);
   const rows: [string, string][] = [
-    ['Sunucu', serverText(result)],
+    ['Sunucu', server.length > 0 ? server.map(text).join(' - ') : '-'],
     ['Operatör', result.isp.length > 0 ? text(result.isp) : '-'],
     ['IP Adresi', escapeHtml(maskIp(result.ip))],
-    ['Tarih', escapeHtml(formatReceivedAt(result.received_at))],
+    ['Tarih', escapeHtml(when)],
   ];
+  const previewTitle =
+    `İndirme ${oneDecimal(result.download)} Mbps · Yükleme ${oneDecimal(result.upload)} Mbps · ` +
+    `Ping ${oneDecimal(result.ping)} ms`;
+  const previewDescription =
+    `${SITE_NAME} hız testi sonucu` +
+    (server.length > 0 ? `, ${server.join(' - ')} sunucusuyla` : '') +
+    `, ${when}.`;
   return page(
     'Hız Testi Sonucu',
     `<h1>Hız Testi Sonucu</h1>
@@ -133,9 +204,16 @@ ${figure('up', 'Yükleme', result.upload, 'Mbps')}
 ${figure('ping', 'Ping', result.ping, 'ms')}
 ${figure('jitter', 'Jitter', result.jitter, 'ms')}
 </dl>
-<dl class="details">
-${rows.map(([label, value]) => `<div><dt>${label}</dt><dd>${value}</dd></div>`).join('\n')}
-</dl>`,
+${details(rows)}${loadedLatency(result)}`,
+    previewTags(previewTitle, previewDescription),
+  );
+}
+
+export function unavailablePage(): string {
+  return page(
+    'Hizmet Geçici Olarak Kullanılamıyor',
+    `<h1>Hizmet Geçici Olarak Kullanılamıyor</h1>
+<p>Sonuçlar şu anda okunamıyor. Lütfen birkaç saniye sonra sayfayı yenileyin.</p>`,
   );
 }
 
@@ -148,35 +226,79 @@ saklama süresi dolmuş olabilir.</p>`,
   );
 }
 
-export function privacyPage(retentionDays: number): string {
+// The rights of the data subject under KVKK article 11, in the law's own order.
+const KVKK_RIGHTS = [
+  'kişisel verilerinizin işlenip işlenmediğini öğrenme',
+  'işlenmişse buna ilişkin bilgi talep etme',
+  'işlenme amacını ve verilerin amacına uygun kullanılıp kullanılmadığını öğrenme',
+  'yurt içinde veya yurt dışında verilerin aktarıldığı üçüncü kişileri bilme',
+  'eksik veya yanlış işlenmişse düzeltilmesini isteme',
+  'KVKK madde 7’deki şartlar çerçevesinde silinmesini veya yok edilmesini isteme',
+  'düzeltme, silme ve yok etme işlemlerinin verilerin aktarıldığı üçüncü kişilere bildirilmesini isteme',
+  'işlenen verilerin münhasıran otomatik sistemlerle analiz edilmesi sonucu aleyhinize bir sonuç çıkmasına itiraz etme',
+  'kanuna aykırı işleme sebebiyle zarara uğramanız hâlinde zararın giderilmesini talep etme',
+];
+
+/** The privacy page: what is kept and why, for how long, and the user's rights under KVKK. */
+export function privacyPage(retentionDays: number, contact?: string): string {
   const retention =
     retentionDays > 0
       ? `Sonuçlar ve puanlar alındıkları andan itibaren ${retentionDays} gün saklanır, ardından
 kendiliğinden silinir. Silinen bir sonucun paylaşım bağlantısı artık açılmaz.`
       : 'Sonuçlar ve puanlar süre sınırı olmadan saklanır.';
+  const given = contact?.trim() ? text(contact.trim()) : undefined;
+  const controller = given
+    ? `Veri sorumlusu, bu hizmeti işleten kuruluştur: ${given}.`
+    : 'Veri sorumlusu, bu hizmeti işleten kuruluştur. İşletmeci bu sunucuda bir iletişim adresi belirtmemiştir.';
+  const apply = given
+    ? `Başvurunuzu ${given} adresine iletebilirsiniz.`
+    : 'Başvurunuzu, bu hizmeti size sunan işletmecinin iletişim adresine iletebilirsiniz.';
   return page(
-    'Gizlilik Politikası',
-    `<h1>Gizlilik Politikası</h1>
-<p>Quorvane bir internet hız testidir. Hesap açmanız gerekmez; çerez kullanılmaz.</p>
-<h2>Sakladığımız bilgiler</h2>
+    'Gizlilik ve KVKK',
+    `<h1>Gizlilik ve Kişisel Verilerin Korunması</h1>
+<p>Quorvane bir internet hız testidir. Hesap açmanız gerekmez; çerez kullanılmaz. Bu metin,
+6698 sayılı Kişisel Verilerin Korunması Kanunu (KVKK) madde 10 uyarınca aydınlatma metnidir.</p>
+<h2>Veri sorumlusu</h2>
+<p>${controller}</p>
+<h2>İşlenen veriler</h2>
 <ul>
 <li>Bir testi bitirdiğinizde uygulama sonucu gönderir: ping ve jitter (ms), indirme ve yükleme
-hızı (Mbps), test sunucusunun kimliği, adı ve şehri, uygulamanın gösterdiği operatör adı ve IP
-adresi, platform ve sonucun alındığı zaman.</li>
+hızı (Mbps), varsa yük altındaki ping ve jitter, test sunucusunun kimliği, adı ve şehri, uygulamanın
+gösterdiği operatör adı ve IP adresi, platform ve sonucun alındığı zaman.</li>
 <li>Hızın beklentinizi karşılayıp karşılamadığını puanladığınızda: puan (1-5), sunucunun kimliği,
 indirme hızı ve puanın alındığı zaman.</li>
 </ul>
-<h2>Saklamadığımız bilgiler</h2>
 <p>Adınız, e-posta adresiniz, telefon numaranız, cihaz kimliğiniz veya konumunuz saklanmaz.
 Bağlantınızın adresi operatörünüzü göstermek ve kötüye kullanımı sınırlamak için yalnızca bellekte,
-kısa süreliğine kullanılır ve diske yazılmaz; saklanan tek adres, sonucun içinde uygulamanın
-gönderdiği adrestir. Operatör ve ülke, sunucudaki bir IP-ASN tablosundan bulunur; adresiniz üçüncü taraflara
-gönderilmez.</p>
+kısa süreliğine kullanılır ve diske yazılmaz; sunucu kayıtlarına yalnızca maskelenmiş hâli yazılır.
+Saklanan tek adres, sonucun içinde uygulamanın gönderdiği adrestir. Operatör ve ülke, sunucudaki
+bir IP-ASN tablosundan bulunur; adresiniz bunun için üçüncü taraflara gönderilmez.</p>
+<h2>Amaçlar ve hukuki sebepler</h2>
+<ul>
+<li>Sonucunuzu saklayıp paylaşım bağlantısını ve sonuç sayfasını sunmak: istediğiniz hizmetin
+ifası için zorunlu olması (KVKK madde 5/2-c).</li>
+<li>Kötüye kullanımı önlemek, hizmetin güvenliğini sağlamak ve puanlarla hizmeti iyileştirmek:
+temel hak ve özgürlüklerinize zarar vermemek kaydıyla veri sorumlusunun meşru menfaati
+(KVKK madde 5/2-f).</li>
+</ul>
+<p>Veriler, uygulama bir testi bitirdiğinde veya puan verdiğinizde elektronik ortamda, otomatik
+yolla toplanır. Veriler satılmaz ve üçüncü kişilere aktarılmaz; paylaşım bağlantısını verdiğiniz
+herkes sonuç sayfasını görebilir.</p>
 <h2>Paylaşım bağlantıları</h2>
 <p>Her sonuç tahmin edilemeyen rastgele bir kimlikle saklanır. Bağlantıya sahip olan herkes sonuç
 sayfasını görebilir; sayfada IP adresinin yalnızca ilk kısmı gösterilir.</p>
 <h2>Saklama süresi</h2>
 <p>${retention}</p>
+<h2>Haklarınız</h2>
+<p>KVKK madde 11 uyarınca veri sorumlusuna başvurarak şu haklarınızı kullanabilirsiniz:</p>
+<ul>
+${KVKK_RIGHTS.map((right) => `<li>${right}</li>`).join('\n')}
+</ul>
+<h2>Başvuru</h2>
+<p>${apply} Hesap olmadığından bir sonucu size bağlamanın tek yolu paylaşım bağlantısıdır:
+başvurunuza ilgili bağlantıyı ekleyin. Başvurular en geç otuz gün içinde ücretsiz olarak
+sonuçlandırılır (KVKK madde 13). Başvurunuz reddedilir, yanıt yetersiz bulunur veya süresinde
+yanıt verilmezse Kişisel Verileri Koruma Kurulu’na şikâyette bulunabilirsiniz (KVKK madde 14).</p>
 <h2>Cihazınızdaki geçmiş</h2>
 <p>Uygulamadaki test geçmişi (son 100 test) ve tema seçiminiz yalnızca cihazınızda tutulur.</p>`,
   );

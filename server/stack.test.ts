@@ -15,7 +15,7 @@ writeFileSync(join(web, 'index.html'), '<!DOCTYPE html><title>Quorvane</title>')
 
 it('starts the backend and both test servers in-process, wired together, and stops them all', async () => {
   const stack = await startStack({ ports: { web: 0, konya: 0, cumra: 0 }, webRoot: web });
-  const dbDir = dirname(stack.backend.store.path);
+  const dbDir = dirname(stack.backend.store.where);
   let closed = false;
   try {
     assert.equal(stack.settings.backendBaseUrl, stack.backend.url);

@@ -30,6 +30,10 @@ export interface StackOptions {
   ports?: { web?: number; konya?: number; cumra?: number };
   /** The backend's SQLite file; default a new temporary folder, removed by close(). */
   dbPath?: string;
+  /** postgres://… : the backend keeps its results there instead of in `dbPath`. */
+  databaseUrl?: string;
+  /** Who answers for the data, on the privacy page. */
+  privacyContact?: string;
   /** Default: the two built-in servers at the addresses the test servers got. */
   catalogue?: CatalogueEntry[];
   /** Default: dist/web. */
@@ -87,6 +91,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       startBackend({
         port: ports.web,
         dbPath,
+        databaseUrl: options.databaseUrl,
+        privacyContact: options.privacyContact,
         catalogue:
           options.catalogue ??
           defaultCatalogue({ konyaServerUrl: konya.url, cumraServerUrl: cumra.url }),
@@ -151,19 +157,27 @@ async function listening<T>(
 async function cli(): Promise<void> {
   const log = (line: string) => console.error(line);
   const args = process.argv.slice(2).filter((arg) => arg !== '--no-build');
-  const fixed = args.find((arg) => ['--port', '--host', '--web-root'].includes(arg));
+  // A flag is given as `--flag value` or `--flag=value`.
+  const named = (arg: string, flag: string) => arg === flag || arg.startsWith(`${flag}=`);
+  const fixed = args.find((arg) =>
+    ['--port', '--host', '--web-root'].some((flag) => named(arg, flag)),
+  );
   if (fixed) {
-    throw new Error(`${fixed}: the stack serves loopback at the addresses of QRV_BACKEND_URL`);
+    throw new Error(
+      `${fixed.split('=')[0]}: the stack serves loopback at the addresses of QRV_BACKEND_URL`,
+    );
   }
   // The backend's other flags and variables apply, but the stack has no rate limits unless asked.
   const backend = parseBackendArgs(args, process.env);
   const asked = (flag: string, variable: string) =>
-    args.includes(flag) || Boolean(process.env[variable]);
+    args.some((arg) => named(arg, flag)) || Boolean(process.env[variable]);
   const settings = settingsFromEnv(process.env);
   if (!process.argv.includes('--no-build')) await ensureWebBuild(settings, log);
   const stack = await startStack({
     settings,
     dbPath: backend.dbPath,
+    databaseUrl: backend.databaseUrl,
+    privacyContact: backend.privacyContact,
     catalogue: backend.cataloguePath ? await loadCatalogue(backend.cataloguePath) : undefined,
     rateLimits: {
       resultsPerMinute: asked('--rate-results', 'QRV_RATE_RESULTS') ? backend.resultsPerMinute : 0,
@@ -180,7 +194,7 @@ async function cli(): Promise<void> {
   process.once('SIGTERM', stop);
   log(`Konya test server: ${stack.konya.url}`);
   log(`Çumra test server: ${stack.cumra.url}`);
-  log(`backend: ${stack.backend.url} (results in ${backend.dbPath})`);
+  log(`backend: ${stack.backend.url} (results in ${stack.backend.store.where})`);
   log(`Quorvane is running: open ${stack.backend.url} (Ctrl-C stops everything)`);
 }
 

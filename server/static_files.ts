@@ -1,10 +1,11 @@
 // Serves the exported browser build: files under one folder only, index.html for any other GET
-// of a page, nothing outside the folder whatever the path says. A file is sent as the brotli or
+// of a page, nothing outside the folder whatever the path says or a link inside it points to. A
+// file is sent as the brotli or
 // gzip copy the export made beside it when the client takes that coding; files whose names
 // carry a content hash are cached for good, the rest revalidated by ETag or Last-Modified.
 
-import { createReadStream, type Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, statSync, type Stats } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -29,7 +30,21 @@ export type StaticHandler = (
   res: http.ServerResponse,
 ) => Promise<boolean>;
 
-/** A handler that answers GET and HEAD from `folder`; resolves false when it did not answer. */
+/** Throws, naming it, unless `folder` is a folder that exists. */
+export function checkWebRoot(folder: string): void {
+  let isFolder: boolean;
+  try {
+    isFolder = statSync(folder).isDirectory();
+  } catch {
+    throw new Error(`web root ${folder} does not exist`);
+  }
+  if (!isFolder) throw new Error(`web root ${folder} is not a folder`);
+}
+
+/**
+ * A handler that answers GET and HEAD from `folder`; resolves false when it did not answer. The
+ * folder may appear after the handler is made (a build exported later).
+ */
 export function staticFiles(folder: string): StaticHandler {
   const root = resolve(folder);
   return async (req, res) => {
@@ -44,13 +59,13 @@ export function staticFiles(folder: string): StaticHandler {
     const wanted = resolve(root, '.' + normalize('/' + pathname));
     if (wanted !== root && !wanted.startsWith(root + sep)) return false;
 
-    const file = (await isFile(wanted))
-      ? wanted
-      : extname(pathname)
-        ? undefined
-        : join(root, 'index.html');
-    if (!file || !(await isFile(file))) return false;
-    await sendFile(req, res, file);
+    const realRoot = await realPathOf(root);
+    if (!realRoot) return false;
+    const found = await servable(wanted, realRoot);
+    const file =
+      found ?? (extname(pathname) ? undefined : await servable(join(root, 'index.html'), realRoot));
+    if (!file) return false;
+    await sendFile(req, res, file, realRoot);
     return true;
   };
 }
@@ -98,6 +113,7 @@ async function sendFile(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   file: string,
+  realRoot: string,
 ): Promise<void> {
   const original = await stat(file);
   // A copy older than its file is left from an earlier export and is not sent.
@@ -105,9 +121,9 @@ async function sendFile(
     ['identity', { path: file, info: original }],
   ]);
   for (const [coding, suffix] of CODINGS) {
-    const info = await fileStats(file + suffix);
-    if (info && info.mtimeMs >= original.mtimeMs)
-      variants.set(coding, { path: file + suffix, info });
+    const path = await servable(file + suffix, realRoot);
+    const info = path ? await stat(path) : undefined;
+    if (path && info && info.mtimeMs >= original.mtimeMs) variants.set(coding, { path, info });
   }
   const coding = chooseCoding(req.headers['accept-encoding'], [...variants.keys()]);
   const { path, info } = variants.get(coding)!;
@@ -160,19 +176,21 @@ function isFresh(req: http.IncomingMessage, etag: string, modified: Date): boole
   return Number.isFinite(since) && Math.floor(modified.getTime() / 1000) * 1000 <= since;
 }
 
-async function fileStats(path: string): Promise<Stats | undefined> {
+async function realPathOf(path: string): Promise<string | undefined> {
   try {
-    const info = await stat(path);
-    return info.isFile() ? info : undefined;
+    return await realpath(path);
   } catch {
     return undefined;
   }
 }
 
-async function isFile(path: string): Promise<boolean> {
+/** The real path of `path` when it is a regular file inside `realRoot` (links followed). */
+async function servable(path: string, realRoot: string): Promise<string | undefined> {
+  const real = await realPathOf(path);
+  if (!real || !real.startsWith(realRoot + sep)) return undefined;
   try {
-    return (await stat(path)).isFile();
+    return (await stat(real)).isFile() ? real : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }

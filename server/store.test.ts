@@ -1,118 +1,113 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { defaultDbPath, RESULT_ID_PATTERN, Store, type ResultInput } from './store';
+import { SqliteStore } from './sqlite_store';
+import { defaultDbPath } from './store';
+import { RESULT, storeContract } from './store_contract';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-store-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 let dbNumber = 0;
 const newDbPath = () => join(dir, `store-${dbNumber++}.db`);
 
-const RESULT: ResultInput = {
-  ping: 15,
-  jitter: 1.5,
-  download: 94.26,
-  upload: 0.1,
-  server_id: 'konya-varnexa',
-  server_name: 'Varnexa',
-  server_city: 'Konya',
-  isp: 'Yerel Ağ',
-  ip: '127.0.0.1',
-  platform: 'Android',
-};
+storeContract('SQLite', () => ({
+  newDatabase: () => Promise.resolve(newDbPath()),
+  open: async (path, options) => new SqliteStore(path, options),
+  setSchemaVersion: (path, version) => {
+    const db = new Database(path);
+    db.pragma(`user_version = ${version}`);
+    db.close();
+    return Promise.resolve();
+  },
+}));
 
-const DAY = 24 * 60 * 60 * 1000;
-
-describe('Store', () => {
-  it('keeps results across a reopen, under random URL-safe ids', async () => {
+describe('SQLite store file', () => {
+  it('opens the database in WAL mode with full sync', async () => {
     const path = newDbPath();
-    const first = new Store(path, { now: () => 1_700_000_000_000 });
-    const ids = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => first.addResult({ ...RESULT, download: i })),
-    );
-    first.close();
-    assert.equal(new Set(ids).size, 50);
-    for (const id of ids) assert.match(id, RESULT_ID_PATTERN);
-
-    const second = new Store(path, { now: () => 1_700_000_000_000 });
-    ids.forEach((id, i) => {
-      assert.deepEqual(second.getResult(id), {
-        ...RESULT,
-        download: i,
-        id,
-        received_at: 1_700_000_000_000,
-      });
-    });
-    assert.equal(
-      second.getResult(ids[0].slice(0, -1) + (ids[0].endsWith('A') ? 'B' : 'A')),
-      undefined,
-    );
-    second.close();
-  });
-
-  it('opens the database in WAL mode with full sync', () => {
-    const path = newDbPath();
-    new Store(path).close();
+    await new SqliteStore(path).close();
     const db = new Database(path, { readonly: true });
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     db.close();
     // synchronous is per connection: check the store's own.
-    const store = new Store(path);
+    const store = new SqliteStore(path);
     const own = (store as unknown as { db: Database.Database }).db;
     assert.equal(own.pragma('synchronous', { simple: true }), 2); // FULL
-    store.close();
+    await store.close();
   });
 
-  it('forgets results and feedback past their retention, and hides them before the purge', async () => {
-    const clock = { now: 10 * DAY };
+  it('moves a database of the first schema to the second, keeping its rows', async () => {
     const path = newDbPath();
-    const store = new Store(path, { retentionDays: 30, now: () => clock.now });
-    const old = await store.addResult(RESULT);
-    await store.addFeedback({ score: 4, server_id: 'konya-varnexa', download: 1 });
-    clock.now += 20 * DAY;
-    const recent = await store.addResult(RESULT);
-    clock.now += 10 * DAY + 1;
-    assert.equal(store.getResult(old), undefined, 'past retention, even before a purge');
-    assert.ok(store.getResult(recent));
-    assert.equal(store.purgeExpired(), 2);
-    assert.deepEqual(store.counts(), { results: 1, feedback: 0 });
-    store.close();
-
-    const forever = new Store(newDbPath(), { retentionDays: 0, now: () => clock.now });
-    const kept = await forever.addResult(RESULT);
-    clock.now += 100_000 * DAY;
-    assert.ok(forever.getResult(kept));
-    assert.equal(forever.purgeExpired(), 0);
-    forever.close();
-  });
-
-  it('refuses a database written by a newer schema, and writes after close', async () => {
-    const path = newDbPath();
-    new Store(path).close();
     const db = new Database(path);
-    db.pragma('user_version = 99');
+    db.exec(`
+      CREATE TABLE results (id TEXT PRIMARY KEY, received_at INTEGER NOT NULL, ping REAL NOT NULL,
+        jitter REAL NOT NULL, download REAL NOT NULL, upload REAL NOT NULL,
+        server_id TEXT NOT NULL, server_name TEXT NOT NULL, server_city TEXT NOT NULL,
+        isp TEXT NOT NULL, ip TEXT NOT NULL, platform TEXT NOT NULL) WITHOUT ROWID;
+      CREATE INDEX results_received_at ON results (received_at);
+      CREATE TABLE feedback (id INTEGER PRIMARY KEY, received_at INTEGER NOT NULL,
+        score INTEGER NOT NULL CHECK (score BETWEEN 1 AND 5), server_id TEXT NOT NULL,
+        download REAL NOT NULL);
+      CREATE INDEX feedback_received_at ON feedback (received_at);
+      INSERT INTO results VALUES ('AAAAAAAAAAAAAAAAAAAAAA', 1700000000000, 15, 1.5, 94.26, 0.1,
+        'konya-varnexa', 'Varnexa', 'Konya', 'Yerel Ağ', '127.0.0.1', 'Android');
+      PRAGMA user_version = 1;
+    `);
     db.close();
-    assert.throws(() => new Store(path), /newer backend/);
-
-    const store = new Store(newDbPath());
-    store.close();
-    await assert.rejects(store.addResult(RESULT), /closed/);
+    const store = new SqliteStore(path, { retentionDays: 0 });
+    try {
+      assert.deepEqual(await store.getResult('AAAAAAAAAAAAAAAAAAAAAA'), {
+        ...RESULT,
+        id: 'AAAAAAAAAAAAAAAAAAAAAA',
+        received_at: 1_700_000_000_000,
+      });
+      const id = await store.addResult({ ...RESULT, loadedPingUp: 80, bufferbloatGrade: 'B' });
+      assert.deepEqual((await store.getResult(id))?.bufferbloatGrade, 'B');
+    } finally {
+      await store.close();
+    }
   });
 
-  it('commits what was queued when closed', async () => {
-    const path = newDbPath();
-    const store = new Store(path);
-    const pending = store.addResult(RESULT);
-    store.close();
-    const id = await pending;
-    const reopened = new Store(path);
-    assert.ok(reopened.getResult(id));
-    reopened.close();
+  it('refuses to start on a damaged file or one that is no database, naming it', async () => {
+    const damaged = newDbPath();
+    const store = new SqliteStore(damaged, { retentionDays: 0 });
+    await Promise.all(
+      Array.from({ length: 400 }, (_, i) =>
+        store.addResult({ ...RESULT, isp: `Operatör ${i} `.repeat(10) }),
+      ),
+    );
+    await store.close();
+    // Pages of the results tree, well past the header and the schema, overwritten.
+    assert.ok(statSync(damaged).size > 8 * 4096, 'the table spans several pages');
+    const fd = openSync(damaged, 'r+');
+    writeSync(fd, Buffer.alloc(2 * 4096, 0x5a), 0, 2 * 4096, 4 * 4096);
+    closeSync(fd);
+    assert.throws(
+      () => new SqliteStore(damaged),
+      (error: Error) => {
+        assert.ok(error.message.startsWith(`${damaged}: the database is damaged`), error.message);
+        return true;
+      },
+    );
+
+    const notDb = newDbPath();
+    const fd2 = openSync(notDb, 'w');
+    writeSync(fd2, 'this is a text file, not a database\n'.repeat(200));
+    closeSync(fd2);
+    assert.throws(
+      () => new SqliteStore(notDb),
+      (error: Error) => {
+        assert.ok(
+          error.message.startsWith(`${notDb}: not a readable SQLite database`),
+          error.message,
+        );
+        return true;
+      },
+    );
   });
 
   it(

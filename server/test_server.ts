@@ -7,6 +7,16 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 
+import { numberAtLeast, readFlags, UsageError, wholeNumber, type FlagSpec } from './flags';
+import {
+  answerClientErrors,
+  answerStalled,
+  BodyDeadline,
+  defaultMaxConnections,
+  limitConnections,
+  limitPipelining,
+  refusedRequest,
+} from './http_guard';
 import { Pacer } from './pacer';
 
 export const MAX_DOWNLOAD_BYTES = 1024 ** 3;
@@ -17,6 +27,10 @@ const UNSHAPED_SLICE = 256 * 1024;
 const LINGER_MS = 2000;
 /** A timer may fire up to a millisecond early or late; the last stretch is waited out by turns. */
 const TIMER_SLACK_MS = 2;
+/** An upload that sends nothing for this long while it is being read gets 408 and is cut. */
+const UPLOAD_IDLE_MS = 10_000;
+/** One client runs up to eight streams each way and its pings; a NAT may hide several clients. */
+const DEFAULT_MAX_PER_ADDRESS = 256;
 
 export interface TestServerOptions {
   port?: number;
@@ -39,6 +53,12 @@ export interface TestServerOptions {
    * fills under load. Idle pings keep the plain delay.
    */
   queueDelayMs?: number;
+  /** Connections open at once from everyone; default from the process's limit of open files. */
+  maxConnections?: number;
+  /** Connections open at once from one client address (IPv6: one /64). */
+  maxConnectionsPerAddress?: number;
+  /** How long an upload may send nothing while it is being read. */
+  uploadIdleMs?: number;
 }
 
 export interface TestServerStats {
@@ -99,15 +119,30 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   const body = sourceBuffer();
 
+  const uploadIdleMs = options.uploadIdleMs ?? UPLOAD_IDLE_MS;
+
   const server = http.createServer({ keepAliveTimeout: 30_000, headersTimeout: 20_000 });
+  // A shaped upload may rightly take minutes; a stalled one is cut by its own deadline.
   server.requestTimeout = 0;
+  limitConnections(server, {
+    maxConnections: options.maxConnections ?? defaultMaxConnections(),
+    maxPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_PER_ADDRESS,
+  });
   server.on('connection', (socket: Socket) => {
     stats.connections += 1;
     socket.setNoDelay(true);
   });
-  server.on('clientError', (_err, socket) => socket.destroy());
+  answerClientErrors(server);
+  limitPipelining(server);
 
   server.on('request', (req, res) => {
+    const refused = refusedRequest(req);
+    if (refused) {
+      req.resume();
+      res.setHeader('Connection', 'close');
+      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+      return sendJson(res, refused.status, { error: refused.error });
+    }
     void handle(req, res).catch(() => res.destroy());
   });
 
@@ -190,7 +225,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return tooLarge(req, res);
     }
     stats.uploads += 1;
-    let received: number | 'too large';
+    let received: number | 'too large' | 'stalled';
     busyBodies += 1;
     try {
       received = await discardBody(req, whileOpen(res));
@@ -201,21 +236,28 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       busyBodies -= 1;
     }
     if (received === 'too large') return tooLarge(req, res);
+    if (received === 'stalled') return answerStalled(req, res);
     sendJson(res, 200, { received });
   }
 
   // Reads the body and drops it, pausing the request whenever the pacer says so, which holds the
-  // client back through TCP's own flow control.
+  // client back through TCP's own flow control. The idle deadline runs only while reading.
   function discardBody(
     req: http.IncomingMessage,
     signal: AbortSignal,
-  ): Promise<number | 'too large'> {
+  ): Promise<number | 'too large' | 'stalled'> {
     return new Promise((resolve, reject) => {
       let received = 0;
+      const deadline = new BodyDeadline(uploadIdleMs, () => {
+        req.off('data', onData);
+        resolve('stalled');
+      });
       const onData = (chunk: Buffer) => {
+        deadline.touch();
         received += chunk.length;
         stats.uploadBytes += chunk.length;
         if (received > MAX_UPLOAD_BYTES) {
+          deadline.clear();
           req.off('data', onData);
           resolve('too large');
           return;
@@ -223,16 +265,24 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         const wait = up ? up.reserve(chunk.length) : 0;
         if (wait >= 1) {
           req.pause();
+          deadline.hold();
           sleep(wait, undefined, { signal }).then(
-            () => req.resume(),
+            () => {
+              deadline.touch();
+              req.resume();
+            },
             () => req.destroy(),
           );
         }
       };
       req.on('data', onData);
-      req.on('end', () => resolve(received));
+      req.on('end', () => {
+        deadline.clear();
+        resolve(received);
+      });
       req.on('error', reject);
       req.on('close', () => {
+        deadline.clear();
         if (!req.complete) reject(new Error('upload aborted'));
       });
     });
@@ -311,53 +361,62 @@ function tooLarge(req: http.IncomingMessage, res: http.ServerResponse): void {
   req.resume();
 }
 
-type CliOptions = TestServerOptions & { port: number; host: string };
+type CliOptions = TestServerOptions & { port: number; host: string; help?: true };
+
+const FLAGS: Record<string, FlagSpec> = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  'rate-mbps': { type: 'string' },
+  'down-mbps': { type: 'string' },
+  'up-mbps': { type: 'string' },
+  'burst-kib': { type: 'string' },
+  'delay-ms': { type: 'string' },
+  'queue-delay-ms': { type: 'string' },
+  'max-connections': { type: 'string' },
+  'max-connections-per-address': { type: 'string' },
+};
+
+const USAGE = `usage: test_server [flags]
+  --port N                         port to listen on, 0 for any free one (8081)
+  --host ADDR                      address to listen on (127.0.0.1)
+  --rate-mbps R                    rate of each direction, Mbps (unshaped)
+  --down-mbps R, --up-mbps R       rate of one direction, Mbps, over --rate-mbps
+  --burst-kib K                    downloads leave in bursts of K KiB (needs a download rate)
+  --delay-ms D                     added before every ping answer
+  --queue-delay-ms Q               added to a ping while a download or upload is served
+  --max-connections N              connections at once (from the limit of open files)
+  --max-connections-per-address N  connections at once per client (${DEFAULT_MAX_PER_ADDRESS})
+  --help                           this text`;
 
 export function parseTestServerArgs(argv: string[]): CliOptions {
+  const flags = readFlags(argv, FLAGS);
   const out: CliOptions = { port: 8081, host: '127.0.0.1' };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
-    const value = argv[i + 1];
-    const number = (min: number): number => {
-      const n = Number(value);
-      if (value === undefined || !Number.isFinite(n) || n < min) {
-        throw new Error(`${flag} needs a number of at least ${min}`);
-      }
-      i++;
-      return n;
-    };
-    switch (flag) {
-      case '--port':
-        out.port = number(0);
-        if (!Number.isInteger(out.port) || out.port > 65535) throw new Error('--port: 0 to 65535');
-        break;
-      case '--host':
-        if (!value) throw new Error('--host needs an address');
-        out.host = value;
-        i++;
-        break;
-      case '--rate-mbps':
-        out.rateMbps = number(0.001);
-        break;
-      case '--down-mbps':
-        out.downMbps = number(0.001);
-        break;
-      case '--up-mbps':
-        out.upMbps = number(0.001);
-        break;
-      case '--burst-kib':
-        out.burstBytes = Math.round(number(1) * 1024);
-        break;
-      case '--delay-ms':
-        out.delayMs = number(0);
-        break;
-      case '--queue-delay-ms':
-        out.queueDelayMs = number(0);
-        break;
-      default:
-        throw new Error(`unknown option ${flag}`);
-    }
-  }
+  const given = (flag: string, set: (text: string) => void) => {
+    const text = flags.text(flag);
+    if (text !== undefined) set(text);
+  };
+  given('port', (text) => (out.port = wholeNumber('--port', text, 65535)));
+  given('host', (text) => {
+    if (!text) throw new UsageError('--host needs an address');
+    out.host = text;
+  });
+  given('rate-mbps', (text) => (out.rateMbps = numberAtLeast('--rate-mbps', text, 0.001)));
+  given('down-mbps', (text) => (out.downMbps = numberAtLeast('--down-mbps', text, 0.001)));
+  given('up-mbps', (text) => (out.upMbps = numberAtLeast('--up-mbps', text, 0.001)));
+  given('burst-kib', (text) => {
+    out.burstBytes = Math.round(numberAtLeast('--burst-kib', text, 1) * 1024);
+  });
+  given('delay-ms', (text) => (out.delayMs = numberAtLeast('--delay-ms', text, 0)));
+  given('queue-delay-ms', (text) => {
+    out.queueDelayMs = numberAtLeast('--queue-delay-ms', text, 0);
+  });
+  given('max-connections', (text) => {
+    out.maxConnections = wholeNumber('--max-connections', text, 1_000_000, 1);
+  });
+  given('max-connections-per-address', (text) => {
+    out.maxConnectionsPerAddress = wholeNumber('--max-connections-per-address', text, 1_000_000, 1);
+  });
+  if (flags.help) out.help = true;
   return out;
 }
 
@@ -367,11 +426,12 @@ async function cli(): Promise<void> {
     options = parseTestServerArgs(process.argv.slice(2));
   } catch (error) {
     console.error(`test server: ${(error as Error).message}`);
-    console.error(
-      'usage: test_server [--port N] [--host ADDR] [--rate-mbps R] [--down-mbps R] [--up-mbps R]' +
-        ' [--burst-kib K] [--delay-ms D] [--queue-delay-ms Q]',
-    );
+    console.error(USAGE);
     process.exit(2);
+  }
+  if (options.help) {
+    console.log(USAGE);
+    process.exit(0);
   }
   let server: TestServer;
   try {

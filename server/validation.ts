@@ -1,8 +1,9 @@
-// What the backend accepts from the app: the result and feedback bodies, checked key by key. Keys
-// the app does not send are ignored and never stored, so that a newer app with an extra key
-// still gets its share link from this backend.
+// What the backend accepts from the app: the result and feedback bodies, as schemas from which the
+// stored types are derived, so that the checker and the store cannot drift apart. Keys the app
+// does not send are dropped and never stored, so that a newer app with an extra key still gets
+// its share link from this backend.
 
-import type { FeedbackInput, ResultInput } from './store';
+import { z } from 'zod';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -12,75 +13,100 @@ export const LIMITS = {
   speedMbps: 100_000,
 } as const;
 
-const RESULT_NUMBERS = [
-  ['ping', LIMITS.latencyMs],
-  ['jitter', LIMITS.latencyMs],
-  ['download', LIMITS.speedMbps],
-  ['upload', LIMITS.speedMbps],
-] as const;
-
-/** Longest text per key, in characters. */
-const RESULT_TEXTS = [
-  ['server_id', 100],
-  ['server_name', 200],
-  ['server_city', 200],
-  ['isp', 200],
-  ['ip', 64],
-  ['platform', 32],
-] as const;
+/** Grades of the latency added under load, best first. */
+export const BUFFERBLOAT_GRADES = ['A+', 'A', 'B', 'C', 'D', 'F'] as const;
+export type BufferbloatGrade = (typeof BUFFERBLOAT_GRADES)[number];
 
 // Control characters have no place in a one-line label; lone surrogates cannot be stored as UTF-8.
 const FORBIDDEN_TEXT = /[\u0000-\u001f\u007f-\u009f]|[\ud800-\udfff]/u;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+const missingOr = (key: string, wrong: string) => (issue: { input: unknown }) =>
+  issue.input === undefined ? `${key} is missing` : wrong;
+
+function figure(key: string, max: number) {
+  const wrong = `${key} must be a number from 0 to ${max}`;
+  return z
+    .number({ error: missingOr(key, wrong) })
+    .min(0, { error: wrong })
+    .max(max, { error: wrong });
 }
 
-function checkNumber(body: Record<string, unknown>, key: string, max: number): string | undefined {
-  if (!Object.hasOwn(body, key)) return `${key} is missing`;
-  const value = body[key];
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > max) {
-    return `${key} must be a number from 0 to ${max}`;
-  }
-  return undefined;
+// The app writes an absent optional value as null.
+const nullAsAbsent = (value: unknown) => (value === null ? undefined : value);
+
+/** A figure a newer app may send; absent (or null) when it was not measured. */
+function optionalFigure(key: string, max: number) {
+  return z.preprocess(nullAsAbsent, figure(key, max).optional());
 }
 
-function checkText(body: Record<string, unknown>, key: string, max: number): string | undefined {
-  if (!Object.hasOwn(body, key)) return `${key} is missing`;
-  const value = body[key];
-  if (typeof value !== 'string') return `${key} must be a string`;
-  if ([...value].length > max) return `${key} is longer than ${max} characters`;
-  if (FORBIDDEN_TEXT.test(value)) return `${key} holds control or unpaired surrogate characters`;
-  return undefined;
+function label(key: string, max: number) {
+  return z
+    .string({ error: missingOr(key, `${key} must be a string`) })
+    .refine((value) => [...value].length <= max, {
+      error: `${key} is longer than ${max} characters`,
+    })
+    .refine((value) => !FORBIDDEN_TEXT.test(value), {
+      error: `${key} holds control or unpaired surrogate characters`,
+    });
 }
 
-export function checkResult(body: unknown): Checked<ResultInput> {
-  if (!isObject(body)) return { ok: false, error: 'the body must be a JSON object' };
-  for (const [key, max] of RESULT_NUMBERS) {
-    const error = checkNumber(body, key, max);
-    if (error) return { ok: false, error };
-  }
-  for (const [key, max] of RESULT_TEXTS) {
-    const error = checkText(body, key, max);
-    if (error) return { ok: false, error };
-  }
-  const value = {} as Record<string, unknown>;
-  for (const [key] of [...RESULT_NUMBERS, ...RESULT_TEXTS]) value[key] = body[key];
-  return { ok: true, value: value as unknown as ResultInput };
-}
+/** The body of POST /api/results; longest texts in characters. */
+export const resultBody = z.object({
+  ping: figure('ping', LIMITS.latencyMs),
+  jitter: figure('jitter', LIMITS.latencyMs),
+  download: figure('download', LIMITS.speedMbps),
+  upload: figure('upload', LIMITS.speedMbps),
+  server_id: label('server_id', 100),
+  server_name: label('server_name', 200),
+  server_city: label('server_city', 200),
+  isp: label('isp', 200),
+  ip: label('ip', 64),
+  platform: label('platform', 32),
+  loadedPingDown: optionalFigure('loadedPingDown', LIMITS.latencyMs),
+  loadedPingUp: optionalFigure('loadedPingUp', LIMITS.latencyMs),
+  loadedJitterDown: optionalFigure('loadedJitterDown', LIMITS.latencyMs),
+  loadedJitterUp: optionalFigure('loadedJitterUp', LIMITS.latencyMs),
+  bufferbloatGrade: z.preprocess(
+    nullAsAbsent,
+    z
+      .enum(BUFFERBLOAT_GRADES, {
+        error: `bufferbloatGrade must be one of ${BUFFERBLOAT_GRADES.join(' ')}`,
+      })
+      .optional(),
+  ),
+});
 
-export function checkFeedback(body: unknown): Checked<FeedbackInput> {
-  if (!isObject(body)) return { ok: false, error: 'the body must be a JSON object' };
-  if (!Object.hasOwn(body, 'score')) return { ok: false, error: 'score is missing' };
-  const score = body.score;
-  if (typeof score !== 'number' || !Number.isInteger(score) || score < 1 || score > 5) {
-    return { ok: false, error: 'score must be a whole number from 1 to 5' };
-  }
-  const error =
-    checkText(body, 'server_id', 100) ?? checkNumber(body, 'download', LIMITS.speedMbps);
-  if (error) return { ok: false, error };
-  return {
-    ok: true,
-    value: { score, server_id: body.server_id as string, download: body.download as number },
+/** The body of POST /api/feedback. */
+export const feedbackBody = z.object({
+  score: z
+    .number({ error: missingOr('score', 'score must be a whole number from 1 to 5') })
+    .int({ error: 'score must be a whole number from 1 to 5' })
+    .min(1, { error: 'score must be a whole number from 1 to 5' })
+    .max(5, { error: 'score must be a whole number from 1 to 5' }),
+  server_id: label('server_id', 100),
+  download: figure('download', LIMITS.speedMbps),
+});
+
+export type ResultInput = z.output<typeof resultBody>;
+export type FeedbackInput = z.output<typeof feedbackBody>;
+
+function checker<T>(schema: z.ZodType<T>): (body: unknown) => Checked<T> {
+  return (body) => {
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      return { ok: false, error: 'the body must be a JSON object' };
+    }
+    const parsed = schema.safeParse(body);
+    if (parsed.success) return { ok: true, value: withoutAbsent(parsed.data) };
+    return { ok: false, error: parsed.error.issues[0].message };
   };
 }
+
+// An optional key that was absent stays absent, rather than present and undefined.
+function withoutAbsent<T>(value: T): T {
+  const out = { ...value } as Record<string, unknown>;
+  for (const key of Object.keys(out)) if (out[key] === undefined) delete out[key];
+  return out as T;
+}
+
+export const checkResult = checker(resultBody);
+export const checkFeedback = checker(feedbackBody);

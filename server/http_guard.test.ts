@@ -1,0 +1,217 @@
+// Both servers against hostile or broken clients: answers instead of silent closes, caps on
+// connections, a bound on pipelined requests, deadlines on stalled bodies.
+
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+
+import { startBackend } from './backend';
+import { MAX_PIPELINED } from './http_guard';
+import { parseCidrList } from './ip_address';
+import { startTestServer } from './test_server';
+import { request } from './test_http';
+
+const dir = mkdtempSync(join(tmpdir(), 'quorvane-guard-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+let dbNumber = 0;
+
+interface Started {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+type Caps = { maxConnections: number; maxPerAddress: number };
+
+const SERVERS: [string, (caps: Caps) => Promise<Started>][] = [
+  [
+    'backend',
+    (caps) =>
+      startBackend({
+        dbPath: join(dir, `guard-${dbNumber++}.db`),
+        ipTable: null,
+        log: () => {},
+        connectionLimits: caps,
+      }),
+  ],
+  [
+    'test server',
+    (caps) =>
+      startTestServer({
+        maxConnections: caps.maxConnections,
+        maxConnectionsPerAddress: caps.maxPerAddress,
+      }),
+  ],
+];
+
+/** Sends `raw` (if any) and collects what comes back until the server closes. */
+async function exchange(port: number, raw: string, localAddress = '127.0.0.1'): Promise<string> {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+  socket.on('error', () => {});
+  let reply = '';
+  socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
+  await once(socket, 'connect');
+  if (raw) socket.write(raw);
+  const guard = setTimeout(() => socket.destroy(), 5000);
+  await once(socket, 'close');
+  clearTimeout(guard);
+  return reply;
+}
+
+async function held(port: number, localAddress: string): Promise<net.Socket> {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+  socket.on('error', () => {});
+  await once(socket, 'connect');
+  return socket;
+}
+
+const MALFORMED: [string, string, number][] = [
+  ['a target of 9 KiB', `GET /${'a'.repeat(9 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`, 414],
+  ['a target past the header limit', `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 414],
+  ['20 KB of headers', `GET / HTTP/1.1\r\nHost: x\r\nX-Pad: ${'b'.repeat(20_000)}\r\n\r\n`, 431],
+  ['a method no server knows', 'BREW /api/ping HTTP/1.1\r\nHost: x\r\n\r\n', 501],
+  ['a method neither server serves', 'PROPFIND /api/ping HTTP/1.1\r\nHost: x\r\n\r\n', 501],
+  ['DELETE', 'DELETE /api/results HTTP/1.1\r\nHost: x\r\n\r\n', 501],
+  [
+    'two Content-Lengths that disagree',
+    'POST /api/upload HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nContent-Length: 6\r\n\r\nhello',
+    400,
+  ],
+  [
+    'a negative Content-Length',
+    'POST /api/upload HTTP/1.1\r\nHost: x\r\nContent-Length: -5\r\n\r\nhello',
+    400,
+  ],
+  [
+    'Content-Length beside chunked',
+    'POST /api/upload HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+    400,
+  ],
+];
+
+for (const [name, start] of SERVERS) {
+  describe(`${name} against broken and hostile clients`, () => {
+    it('answers every request it cannot serve with its status, then keeps serving', async () => {
+      const server = await start({ maxConnections: 100, maxPerAddress: 100 });
+      try {
+        for (const [label, raw, status] of MALFORMED) {
+          const reply = await exchange(server.port, raw);
+          assert.match(
+            reply,
+            new RegExp(`^HTTP/1\\.1 ${status} `),
+            `${label}: ${reply.slice(0, 60)}`,
+          );
+        }
+        assert.ok((await request(`${server.url}/api/servers`)).status > 0);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('caps connections per address and in all, answering 503 to whoever is over', async () => {
+      const server = await start({ maxConnections: 3, maxPerAddress: 2 });
+      const sockets: net.Socket[] = [];
+      try {
+        sockets.push(await held(server.port, '127.0.0.1'), await held(server.port, '127.0.0.1'));
+        const over = await exchange(server.port, '', '127.0.0.1');
+        assert.match(over, /^HTTP\/1\.1 503 /);
+        assert.match(over, /Retry-After: 10/);
+        assert.match(over, /too many connections/);
+        // Another client still gets in, up to the total.
+        const other = await exchange(
+          server.port,
+          'HEAD /api/ping HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+          '127.0.0.2',
+        );
+        assert.doesNotMatch(other, /^HTTP\/1\.1 503 /);
+        sockets.push(await held(server.port, '127.0.0.2'));
+        assert.match(
+          await exchange(server.port, '', '127.0.0.3'),
+          /^HTTP\/1\.1 503 /,
+          'over the total',
+        );
+        // A place that frees up is given again.
+        sockets.shift()!.destroy();
+        const deadline = Date.now() + 5000;
+        let again = '';
+        do {
+          again = await exchange(
+            server.port,
+            'HEAD /api/ping HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+            '127.0.0.3',
+          );
+        } while (/^HTTP\/1\.1 503 /.test(again) && Date.now() < deadline);
+        assert.doesNotMatch(again, /^HTTP\/1\.1 503 /);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await server.close();
+      }
+    });
+  });
+}
+
+describe('backend behind a reverse proxy', () => {
+  it('does not cap the proxy as one client, only the total', async () => {
+    const backend = await startBackend({
+      dbPath: join(dir, `guard-${dbNumber++}.db`),
+      ipTable: null,
+      log: () => {},
+      trustedProxies: parseCidrList('127.0.0.1'),
+      connectionLimits: { maxConnections: 3, maxPerAddress: 1 },
+    });
+    const sockets: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 3; i++) sockets.push(await held(backend.port, '127.0.0.1'));
+      const page = await exchange(backend.port, '', '127.0.0.1');
+      assert.match(page, /^HTTP\/1\.1 503 /, 'the total still holds');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await backend.close();
+    }
+  });
+});
+
+describe('test server under slow and greedy clients', () => {
+  it('cuts a connection that queues more pipelined pings than the bound, serving others', async () => {
+    const server = await startTestServer({ delayMs: 20 });
+    try {
+      const pings = 'HEAD /api/ping HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(200);
+      const greedy = exchange(server.port, pings);
+      const other = await request(`${server.url}/api/ping`, { method: 'HEAD' });
+      assert.equal(other.status, 200);
+      const answered = ((await greedy).match(/HTTP\/1\.1 200 /g) ?? []).length;
+      assert.ok(answered <= MAX_PIPELINED, `${answered} of 200 pipelined pings answered`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers 408 to an upload that stalls, but not to one it paces itself', async () => {
+    const server = await startTestServer({ upMbps: 1, uploadIdleMs: 300 });
+    try {
+      const stalled = await exchange(
+        server.port,
+        'POST /api/upload HTTP/1.1\r\nHost: x\r\nContent-Length: 1048576\r\n\r\n' +
+          'x'.repeat(1000),
+      );
+      assert.match(stalled, /^HTTP\/1\.1 408 /);
+
+      // 192 KiB at 1 Mbps, read 64 KiB at a time: before each later piece the server holds
+      // reading for about half a second, longer than the deadline.
+      const body = Buffer.alloc(192 * 1024, 1);
+      const paced = await request(`${server.url}/api/upload`, {
+        method: 'POST',
+        headers: { 'Content-Length': String(body.length) },
+        body,
+      });
+      assert.equal(paced.status, 200);
+      assert.deepEqual(paced.json, { received: body.length });
+    } finally {
+      await server.close();
+    }
+  });
+});

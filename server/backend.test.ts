@@ -231,11 +231,11 @@ describe('backend', () => {
           'the latency under load of a newer app, and its grade',
           {
             ...APP_RESULT,
-            loadedPingDown: 48.2,
-            loadedPingUp: 131.5,
-            loadedJitterDown: 3.1,
-            loadedJitterUp: 60_000,
-            bufferbloatGrade: 'A+',
+            loaded_ping_down: 48.2,
+            loaded_ping_up: 131.5,
+            loaded_jitter_down: 3.1,
+            loaded_jitter_up: 60_000,
+            bufferbloat_grade: 'A+',
           },
         ],
       ];
@@ -292,7 +292,12 @@ describe('backend', () => {
           ]);
         }
       }
-      for (const key of ['loadedPingDown', 'loadedPingUp', 'loadedJitterDown', 'loadedJitterUp']) {
+      for (const key of [
+        'loaded_ping_down',
+        'loaded_ping_up',
+        'loaded_jitter_down',
+        'loaded_jitter_up',
+      ]) {
         for (const value of ['"48"', 'true', '-1', '60001', '[1]', '{}']) {
           bad.push([
             `${key} ${value}`,
@@ -303,8 +308,8 @@ describe('backend', () => {
       }
       for (const grade of ['E', 'a+', 'A-', '', 1, ['A']]) {
         bad.push([
-          `bufferbloatGrade ${JSON.stringify(grade)}`,
-          JSON.stringify({ ...APP_RESULT, bufferbloatGrade: grade }),
+          `bufferbloat_grade ${JSON.stringify(grade)}`,
+          JSON.stringify({ ...APP_RESULT, bufferbloat_grade: grade }),
           400,
         ]);
       }
@@ -613,9 +618,9 @@ describe('backend', () => {
           await request(
             await share({
               ...APP_RESULT,
-              loadedPingDown: 48.2,
-              loadedJitterDown: 0.04,
-              bufferbloatGrade: 'B',
+              loaded_ping_down: 48.2,
+              loaded_jitter_down: 0.04,
+              bufferbloat_grade: 'B',
             }),
           )
         ).text,

@@ -8,7 +8,7 @@ import { startTestCluster, type TestCluster } from './pg_cluster';
 import { RESULT as STORED_RESULT } from './store_contract';
 import { postJson, request } from './test_http';
 
-const RESULT = { ...STORED_RESULT, loadedPingDown: 48.2, bufferbloatGrade: 'B' };
+const RESULT = { ...STORED_RESULT, loaded_ping_down: 48.2, bufferbloat_grade: 'B' };
 
 let cluster: TestCluster;
 before(async () => {

@@ -169,12 +169,12 @@ function loadedLatency(result: StoredResult): string {
   const ms = (value: number | undefined, label: string) => {
     if (value !== undefined) rows.push([label, `${oneDecimal(value)} ms`]);
   };
-  ms(result.loadedPingDown, 'İndirme sırasında ping');
-  ms(result.loadedJitterDown, 'İndirme sırasında jitter');
-  ms(result.loadedPingUp, 'Yükleme sırasında ping');
-  ms(result.loadedJitterUp, 'Yükleme sırasında jitter');
-  if (result.bufferbloatGrade !== undefined) {
-    rows.push(['Bufferbloat notu', escapeHtml(result.bufferbloatGrade)]);
+  ms(result.loaded_ping_down, 'İndirme sırasında ping');
+  ms(result.loaded_jitter_down, 'İndirme sırasında jitter');
+  ms(result.loaded_ping_up, 'Yükleme sırasında ping');
+  ms(result.loaded_jitter_up, 'Yükleme sırasında jitter');
+  if (result.bufferbloat_grade !== undefined) {
+    rows.push(['Bufferbloat notu', escapeHtml(result.bufferbloat_grade)]);
   }
   return rows.length > 0 ? `\n<h2>Yük Altında Gecikme</h2>\n${details(rows)}` : '';
 }

@@ -65,8 +65,8 @@ describe('SQLite store file', () => {
         id: 'AAAAAAAAAAAAAAAAAAAAAA',
         received_at: 1_700_000_000_000,
       });
-      const id = await store.addResult({ ...RESULT, loadedPingUp: 80, bufferbloatGrade: 'B' });
-      assert.deepEqual((await store.getResult(id))?.bufferbloatGrade, 'B');
+      const id = await store.addResult({ ...RESULT, loaded_ping_up: 80, bufferbloat_grade: 'B' });
+      assert.deepEqual((await store.getResult(id))?.bufferbloat_grade, 'B');
     } finally {
       await store.close();
     }

@@ -116,12 +116,13 @@ export const RESULT_COLUMNS = [
 type Column = (typeof RESULT_COLUMNS)[number];
 export type ResultRow = Record<Column, string | number | null>;
 
+/** Keys of the body a newer app may send, each the name of its column. */
 const OPTIONAL_KEYS = [
-  ['loadedPingDown', 'loaded_ping_down'],
-  ['loadedPingUp', 'loaded_ping_up'],
-  ['loadedJitterDown', 'loaded_jitter_down'],
-  ['loadedJitterUp', 'loaded_jitter_up'],
-  ['bufferbloatGrade', 'bufferbloat_grade'],
+  'loaded_ping_down',
+  'loaded_ping_up',
+  'loaded_jitter_down',
+  'loaded_jitter_up',
+  'bufferbloat_grade',
 ] as const;
 
 export function toRow(id: string, receivedAt: number, input: ResultInput): ResultRow {
@@ -139,7 +140,7 @@ export function toRow(id: string, receivedAt: number, input: ResultInput): Resul
     ip: input.ip,
     platform: input.platform,
   } as ResultRow;
-  for (const [key, column] of OPTIONAL_KEYS) row[column] = input[key] ?? null;
+  for (const key of OPTIONAL_KEYS) row[key] = input[key] ?? null;
   return row;
 }
 
@@ -158,10 +159,10 @@ export function fromRow(row: ResultRow): StoredResult {
     id: row.id as string,
     received_at: Number(row.received_at),
   };
-  for (const [key, column] of OPTIONAL_KEYS) {
-    const value = row[column];
+  for (const key of OPTIONAL_KEYS) {
+    const value = row[key];
     if (value === null) continue;
-    if (key === 'bufferbloatGrade') result[key] = value as BufferbloatGrade;
+    if (key === 'bufferbloat_grade') result[key] = value as BufferbloatGrade;
     else result[key] = value as number;
   }
   return result;

@@ -80,15 +80,15 @@ export function storeContract(kind: string, harness: () => StoreHarness): void {
           'with the figures of a newer app',
           {
             ...RESULT,
-            loadedPingDown: 48.2,
-            loadedPingUp: 131.5,
-            loadedJitterDown: 3.1,
-            loadedJitterUp: 12.25,
-            bufferbloatGrade: 'C',
+            loaded_ping_down: 48.2,
+            loaded_ping_up: 131.5,
+            loaded_jitter_down: 3.1,
+            loaded_jitter_up: 12.25,
+            bufferbloat_grade: 'C',
           },
         ],
-        ['some of them, one null', { ...RESULT, loadedPingDown: 20, loadedJitterDown: null }],
-        ['a grade alone', { ...RESULT, bufferbloatGrade: 'A+' }],
+        ['some of them, one null', { ...RESULT, loaded_ping_down: 20, loaded_jitter_down: null }],
+        ['a grade alone', { ...RESULT, bufferbloat_grade: 'A+' }],
         ['figures at their bounds', { ...RESULT, ping: 0, jitter: 60_000, download: 100_000 }],
         ['a figure no decimal text holds exactly', { ...RESULT, download: 0.1 + 0.2 }],
         [
@@ -113,7 +113,7 @@ export function storeContract(kind: string, harness: () => StoreHarness): void {
         const some = checked(bodies[2][1]);
         assert.deepEqual(
           Object.keys(some).filter((key) => key.startsWith('loaded')),
-          ['loadedPingDown'],
+          ['loaded_ping_down'],
           'an absent or null figure is not a key',
         );
         for (const score of [1, 5]) {

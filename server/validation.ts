@@ -62,15 +62,15 @@ export const resultBody = z.object({
   isp: label('isp', 200),
   ip: label('ip', 64),
   platform: label('platform', 32),
-  loadedPingDown: optionalFigure('loadedPingDown', LIMITS.latencyMs),
-  loadedPingUp: optionalFigure('loadedPingUp', LIMITS.latencyMs),
-  loadedJitterDown: optionalFigure('loadedJitterDown', LIMITS.latencyMs),
-  loadedJitterUp: optionalFigure('loadedJitterUp', LIMITS.latencyMs),
-  bufferbloatGrade: z.preprocess(
+  loaded_ping_down: optionalFigure('loaded_ping_down', LIMITS.latencyMs),
+  loaded_ping_up: optionalFigure('loaded_ping_up', LIMITS.latencyMs),
+  loaded_jitter_down: optionalFigure('loaded_jitter_down', LIMITS.latencyMs),
+  loaded_jitter_up: optionalFigure('loaded_jitter_up', LIMITS.latencyMs),
+  bufferbloat_grade: z.preprocess(
     nullAsAbsent,
     z
       .enum(BUFFERBLOAT_GRADES, {
-        error: `bufferbloatGrade must be one of ${BUFFERBLOAT_GRADES.join(' ')}`,
+        error: `bufferbloat_grade must be one of ${BUFFERBLOAT_GRADES.join(' ')}`,
       })
       .optional(),
   ),

@@ -2,7 +2,9 @@
 // over loopback: how close each figure comes to the truth, and what the client spends on it.
 // The client is the command-line speed test in a process of its own; the server runs here. Each
 // run is followed, against the same server, by the plainest keep-alive client's ping: the floor
-// a ping can reach on this machine.
+// a ping can reach on this machine. The latency under load is compared with the delay the server
+// holds a ping while it serves a body (the plain delay, or more on the link with a queue), and a
+// second table runs three links without the loaded pings, to show what their connection costs.
 //
 //   npm run bench [-- --runs N]
 
@@ -21,6 +23,8 @@ interface Link {
   upMbps?: number;
   delayMs: number;
   burstBytes?: number;
+  /** Added to a ping's delay while a body is being served: a queue that fills under load. */
+  queueDelayMs?: number;
 }
 
 const LINKS: Link[] = [
@@ -30,8 +34,12 @@ const LINKS: Link[] = [
   { label: '100/100', downMbps: 100, upMbps: 100, delayMs: 20 },
   { label: '300/300', downMbps: 300, upMbps: 300, delayMs: 10 },
   { label: '1000/1000', downMbps: 1000, upMbps: 1000, delayMs: 5 },
+  { label: '100/100 queue', downMbps: 100, upMbps: 100, delayMs: 10, queueDelayMs: 80 },
   { label: 'unshaped', delayMs: 0 },
 ];
+
+/** The links whose figures are measured again without the loaded pings. */
+const WITHOUT_LOADED = ['10/10', '100/100', '1000/1000'];
 
 interface Run {
   download: number;
@@ -40,6 +48,10 @@ interface Run {
   lastLiveUpload: number;
   ping: number;
   plainPing: number;
+  /** Latency under load; NaN when the run gave none. */
+  loadedDown: number;
+  loadedUp: number;
+  grade: string;
   cpuSecondsPerGbit: number;
   peakRssMiB: number;
 }
@@ -67,31 +79,41 @@ function runScript(
   });
 }
 
-async function runEngine(url: string) {
+async function runEngine(url: string, extra: string[] = []) {
   // The client must reach no backend (a stack may be running on the default address) and keep
   // its history out of the user's home.
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
   try {
-    const args = ['--server', url, '--json', '--no-submit', '--history', join(dir, 'history.json')];
+    const args = [
+      ...['--server', url, '--json', '--no-submit', '--history', join(dir, 'history.json')],
+      ...extra,
+    ];
     const env = { ...process.env, QRV_BACKEND_URL: await refusingUrl() };
     const { out, fd3 } = await runScript('engine_client.ts', args, env);
     const stats = JSON.parse(fd3) as { cpuSeconds: number; peakRssBytes: number };
-    return { result: out as Record<string, number> & { uploadSamples: number[] }, stats };
+    const result = out as Record<string, number> & {
+      uploadSamples: number[];
+      loadedPingDown: number | null;
+      loadedPingUp: number | null;
+      bufferbloatGrade: string | null;
+    };
+    return { result, stats };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-async function once(link: Link): Promise<Run> {
+async function once(link: Link, extra: string[] = []): Promise<Run> {
   const shape: TestServerOptions = {
     downMbps: link.downMbps,
     upMbps: link.upMbps,
     delayMs: link.delayMs,
     burstBytes: link.burstBytes,
+    queueDelayMs: link.queueDelayMs,
   };
   const server = await startTestServer(shape);
   try {
-    const { result, stats } = await runEngine(server.url);
+    const { result, stats } = await runEngine(server.url, extra);
     const gigabits = ((server.stats.downloadBytes + server.stats.uploadBytes) * 8) / 1e9;
     const plain = (await runScript('plain_ping_client.ts', [server.url])).out as {
       fastestMs: number;
@@ -102,6 +124,9 @@ async function once(link: Link): Promise<Run> {
       lastLiveUpload: result.uploadSamples[result.uploadSamples.length - 1] ?? 0,
       ping: result.ping,
       plainPing: plain.fastestMs,
+      loadedDown: result.loadedPingDown ?? Number.NaN,
+      loadedUp: result.loadedPingUp ?? Number.NaN,
+      grade: result.bufferbloatGrade ?? '-',
       cpuSecondsPerGbit: stats.cpuSeconds / gigabits,
       peakRssMiB: stats.peakRssBytes / 2 ** 20,
     };
@@ -117,7 +142,10 @@ function median(values: number[]): number {
 }
 
 /** "median (min–max)" of `values`, each with `digits` decimals. */
-function spread(values: number[], digits: number): string {
+function spread(all: number[], digits: number): string {
+  // A run without the figure (no latency under load) leaves it out.
+  const values = all.filter((v) => !Number.isNaN(v));
+  if (values.length === 0) return '-';
   const f = (v: number) => v.toFixed(digits);
   if (values.length === 1) return f(values[0]);
   return `${f(median(values))} (${f(Math.min(...values))}–${f(Math.max(...values))})`;
@@ -130,55 +158,112 @@ function parseRuns(argv: string[]): number {
   return runs;
 }
 
-async function main(): Promise<void> {
-  const runs = parseRuns(process.argv.slice(2));
-  const rows: string[][] = [];
-  for (const link of LINKS) {
-    const results: Run[] = [];
-    for (let i = 0; i < runs; i++) {
-      const run = await once(link);
-      results.push(run);
-      process.stderr.write(
-        `${link.label}, run ${i + 1}/${runs}: down ${run.download} up ${run.upload} ` +
-          `(last live ${run.lastLiveUpload}) ping ${run.ping} plain ${run.plainPing.toFixed(2)}\n`,
-      );
-    }
-    const col = (pick: (r: Run) => number, digits: number) => spread(results.map(pick), digits);
-    const { downMbps: down, upMbps: up, delayMs: delay } = link;
-    rows.push([
-      link.label,
-      down ? col((r) => r.download / down, 3) : col((r) => r.download, 0),
-      up ? col((r) => r.upload / up, 3) : col((r) => r.upload, 0),
-      col((r) => r.lastLiveUpload / r.upload, 3),
-      String(delay),
-      col((r) => r.ping - delay, 1),
-      col((r) => r.plainPing - delay, 2),
-      col((r) => r.ping - r.plainPing, 2),
-      col((r) => r.cpuSecondsPerGbit, 3),
-      col((r) => r.peakRssMiB, 0),
-    ]);
+async function runsOf(link: Link, runs: number, extra: string[] = []): Promise<Run[]> {
+  const results: Run[] = [];
+  for (let i = 0; i < runs; i++) {
+    const run = await once(link, extra);
+    results.push(run);
+    process.stderr.write(
+      `${link.label}${extra.length ? ` ${extra.join(' ')}` : ''}, run ${i + 1}/${runs}: ` +
+        `down ${run.download} up ${run.upload} (last live ${run.lastLiveUpload}) ` +
+        `ping ${run.ping} plain ${run.plainPing.toFixed(2)} ` +
+        `loaded ${run.loadedDown}/${run.loadedUp} ${run.grade}\n`,
+    );
   }
-  const head = [
-    'link down/up Mbps',
-    'down/truth',
-    'up/truth',
-    'live/final up',
-    'delay ms',
-    'ping-delay',
-    'plain ping-delay',
-    'ping-plain',
-    'CPU s/Gbit',
-    'peak RSS MiB',
-  ];
+  return results;
+}
+
+function printTable(head: string[], rows: string[][]): void {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
+  console.log(line(head));
+  for (const row of rows) console.log(line(row));
+}
+
+async function main(): Promise<void> {
+  const runs = parseRuns(process.argv.slice(2));
+  const measured = new Map<string, Run[]>();
+  for (const link of LINKS) measured.set(link.label, await runsOf(link, runs));
+  const without = new Map<string, Run[]>();
+  for (const link of LINKS.filter((l) => WITHOUT_LOADED.includes(l.label))) {
+    without.set(link.label, await runsOf(link, runs, ['--no-loaded-latency']));
+  }
+
   console.log(
     `median (min–max) of ${runs} runs; client: quorvane --server URL --json; ` +
       'plain: a keep-alive node:http client timing HEAD /api/ping as the engine does; ' +
+      'loaded: the latency under load less what the server holds a ping while serving a body; ' +
       'the unshaped row gives Mbps, not ratios',
   );
-  console.log(line(head));
-  for (const row of rows) console.log(line(row));
+  printTable(
+    [
+      'link down/up Mbps',
+      'down/truth',
+      'up/truth',
+      'live/final up',
+      'delay ms',
+      'ping-delay',
+      'plain ping-delay',
+      'ping-plain',
+      'loaded down-held',
+      'loaded up-held',
+      'grades',
+      'CPU s/Gbit',
+      'peak RSS MiB',
+    ],
+    LINKS.map((link) => {
+      const results = measured.get(link.label)!;
+      const col = (pick: (r: Run) => number, digits: number) => spread(results.map(pick), digits);
+      const { downMbps: down, upMbps: up, delayMs: delay } = link;
+      const held = delay + (link.queueDelayMs ?? 0);
+      return [
+        link.label,
+        down ? col((r) => r.download / down, 3) : col((r) => r.download, 0),
+        up ? col((r) => r.upload / up, 3) : col((r) => r.upload, 0),
+        col((r) => r.lastLiveUpload / r.upload, 3),
+        `${held === delay ? delay : `${delay} (${held} loaded)`}`,
+        col((r) => r.ping - delay, 1),
+        col((r) => r.plainPing - delay, 2),
+        col((r) => r.ping - r.plainPing, 2),
+        col((r) => r.loadedDown - held, 1),
+        col((r) => r.loadedUp - held, 1),
+        results.map((r) => r.grade).join(' '),
+        col((r) => r.cpuSecondsPerGbit, 3),
+        col((r) => r.peakRssMiB, 0),
+      ];
+    }),
+  );
+  console.log(
+    "\nthe loaded pings' own cost: the figures without them (--no-loaded-latency), " +
+      'and with them against without (medians)',
+  );
+  printTable(
+    [
+      'link down/up Mbps',
+      'down/truth without',
+      'up/truth without',
+      'down with/without',
+      'up with/without',
+    ],
+    [...without].map(([label, results]) => {
+      const link = LINKS.find((l) => l.label === label)!;
+      const withThem = measured.get(label)!;
+      const m = (list: Run[], pick: (r: Run) => number) => median(list.map(pick));
+      return [
+        label,
+        spread(
+          results.map((r) => r.download / link.downMbps!),
+          3,
+        ),
+        spread(
+          results.map((r) => r.upload / link.upMbps!),
+          3,
+        ),
+        (m(withThem, (r) => r.download) / m(results, (r) => r.download)).toFixed(4),
+        (m(withThem, (r) => r.upload) / m(results, (r) => r.upload)).toFixed(4),
+      ];
+    }),
+  );
 }
 
 main().catch((error: unknown) => {

@@ -4,7 +4,8 @@ import { parseArgs as parseTokens } from 'node:util';
 
 import { normaliseBaseUrl } from '../src/config';
 
-export const USAGE = `usage: quorvane [--server ID|URL] [--backend URL] [--history FILE] [--no-submit] [FORMAT]
+export const USAGE = `usage: quorvane [--server ID|URL] [--backend URL] [--history FILE] [--no-submit]
+                [--no-loaded-latency] [FORMAT]
        quorvane servers [--backend URL] [FORMAT]
        quorvane history [--history FILE] [--limit N] [FORMAT]
        quorvane --help | --version
@@ -23,6 +24,9 @@ is submitted to the backend for a share link and saved to the history.
                    $XDG_DATA_HOME/quorvane/cli-preferences.json, else
                    ~/.local/share/quorvane/cli-preferences.json)
   --no-submit      do not send the result to the backend; it is saved without a share link
+  --no-loaded-latency
+                   no pings on a connection of their own during download and upload: no
+                   latency under load and no bufferbloat grade
   --limit N        history: the newest N results only
   --help, --version
 
@@ -58,6 +62,7 @@ export type Command =
       backendUrl: string | undefined;
       historyPath: string | undefined;
       submit: boolean;
+      loadedLatency: boolean;
       format: Format;
       csvHeader: boolean;
     }
@@ -78,6 +83,7 @@ const OPTIONS = {
   backend: { type: 'string' },
   history: { type: 'string' },
   'no-submit': { type: 'boolean' },
+  'no-loaded-latency': { type: 'boolean' },
   limit: { type: 'string' },
   format: { type: 'string' },
   json: { type: 'boolean' },
@@ -93,6 +99,7 @@ const ACCEPTED: Partial<Record<OptionName, readonly Subcommand[]>> = {
   backend: ['speedtest', 'servers'],
   history: ['speedtest', 'history'],
   'no-submit': ['speedtest'],
+  'no-loaded-latency': ['speedtest'],
   limit: ['history'],
 };
 
@@ -167,6 +174,7 @@ export function parseArgs(argv: readonly string[]): Command {
         backendUrl,
         historyPath: text('history'),
         submit: values['no-submit'] !== true,
+        loadedLatency: values['no-loaded-latency'] !== true,
         ...shared,
       };
     case 'servers':

@@ -21,6 +21,11 @@ export const RESULT_CSV_COLUMNS = [
   'ip',
   'connectionType',
   'shareUrl',
+  'loadedPingDown',
+  'loadedPingUp',
+  'loadedJitterDown',
+  'loadedJitterUp',
+  'bufferbloatGrade',
 ] as const;
 
 export const SERVER_CSV_COLUMNS = [

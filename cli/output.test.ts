@@ -2,10 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { LocalDateTime } from '../src/models/local_date_time';
-import { ServerInfo, SpeedTestResult } from '../src/models/models';
+import { ServerInfo, SpeedTestResult, type LoadedFigures } from '../src/models/models';
 import { historyReport, resultReport, serversReport } from './output';
 
-function result(shareUrl?: string, serverName = 'Varnexa'): SpeedTestResult {
+function result(
+  shareUrl?: string,
+  serverName = 'Varnexa',
+  loaded?: LoadedFigures,
+): SpeedTestResult {
   return new SpeedTestResult(
     '1741345509250',
     LocalDateTime.parse('2025-03-07T14:05:09.250')!,
@@ -21,6 +25,9 @@ function result(shareUrl?: string, serverName = 'Varnexa'): SpeedTestResult {
     '127.0.0.1',
     'Ethernet',
     shareUrl,
+    [],
+    [],
+    loaded,
   );
 }
 
@@ -52,6 +59,24 @@ describe('result report', () => {
         ].join('\n'),
       );
     }
+  });
+});
+
+describe('result report under load', () => {
+  it('adds a row per direction measured, with its jitter, and the grade with its meaning', () => {
+    const loaded: LoadedFigures = {
+      loadedPingDown: 48.25,
+      loadedJitterDown: 3.1,
+      loadedPingUp: 35,
+      bufferbloatGrade: 'B',
+    };
+    const lines = resultReport(result(undefined, 'Varnexa', loaded), 'K', 'no-answer').split('\n');
+    assert.deepEqual(lines.slice(6, 10), [
+      'Yükleme          48.1 Mbps',
+      'İndirirken ping  48.3 ms (jitter 3.1 ms)',
+      'Yüklerken ping   35.0 ms',
+      'Bufferbloat      B: Hat doluyken gecikme belirgin artıyor: yoğun kullanımda oyunda ara sıra takılma olabilir.',
+    ]);
   });
 });
 

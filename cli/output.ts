@@ -2,6 +2,7 @@
 // link and verdicts, the server list, the history. Texts from the backend or the history file
 // may hold anything, so control characters are shown as "?" rather than sent to the terminal.
 
+import { GRADE_MEANING } from '../src/home/loaded_latency_text';
 import { cardDateTime } from '../src/home/share_text';
 import type { ServerInfo, SpeedTestResult } from '../src/models/models';
 import { oneDecimal } from '../src/util/decimal';
@@ -34,12 +35,28 @@ export function resultReport(
     ['Jitter', `${oneDecimal(result.jitter)} ms`],
     ['İndirme', `${oneDecimal(result.download)} Mbps`],
     ['Yükleme', `${oneDecimal(result.upload)} Mbps`],
+    ...loadedRows(result),
     ['Paylaşım', result.shareUrl ?? NO_LINK[noLinkReason]],
   ];
   const verdicts = result
     .computeActivityScores()
     .map((score) => [score.activity, score.verdict, `${score.score}/5`]);
   return `${table(rows)}\n${table(verdicts)}`;
+}
+
+/** Latency under load with its jitter, and the grade with what it means; none unmeasured. */
+function loadedRows(result: SpeedTestResult): [label: string, value: string][] {
+  const rows: [string, string][] = [];
+  const direction = (label: string, ping?: number, jitter?: number) => {
+    if (ping === undefined) return;
+    const spread = jitter === undefined ? '' : ` (jitter ${oneDecimal(jitter)} ms)`;
+    rows.push([label, `${oneDecimal(ping)} ms${spread}`]);
+  };
+  direction('İndirirken ping', result.loadedPingDown, result.loadedJitterDown);
+  direction('Yüklerken ping', result.loadedPingUp, result.loadedJitterUp);
+  const grade = result.bufferbloatGrade;
+  if (grade !== undefined) rows.push(['Bufferbloat', `${grade}: ${GRADE_MEANING[grade]}`]);
+  return rows;
 }
 
 export function serverLabel(server: ServerInfo): string {

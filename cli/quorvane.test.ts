@@ -22,6 +22,7 @@ describe('command line arguments', () => {
     backendUrl: undefined,
     historyPath: undefined,
     submit: true,
+    loadedLatency: true,
     format: 'text',
     csvHeader: false,
   } as const;
@@ -57,6 +58,7 @@ describe('command line arguments', () => {
         ['--backend', 'https://hız.example/', '--no-submit', '--history', 'h.json'],
         { ...speedtest, backendUrl: 'https://hız.example', historyPath: 'h.json', submit: false },
       ],
+      [['--no-loaded-latency'], { ...speedtest, loadedLatency: false }],
       [['--format', 'csv'], { ...speedtest, format: 'csv' }],
       [['--format=json', '--json'], { ...speedtest, format: 'json' }],
       [['--csv-header'], { ...speedtest, format: 'csv', csvHeader: true }],
@@ -108,6 +110,7 @@ describe('command line arguments', () => {
       [['servers', '--server', 'http://h'], /servers takes no --server/],
       [['servers', '--history', 'h.json'], /servers takes no --history/],
       [['history', '--backend', 'http://h'], /history takes no --backend/],
+      [['servers', '--no-loaded-latency'], /servers takes no --no-loaded-latency/],
       [['history', '--no-submit'], /history takes no --no-submit/],
       [['--limit', '3'], /speedtest takes no --limit/],
       [['history', '--limit', '0'], /--limit is a whole number from 1, not 0/],

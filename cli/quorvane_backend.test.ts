@@ -43,9 +43,12 @@ describe('quorvane with its backend', () => {
 
       const label = connectionLabel(Object.keys(networkInterfaces()));
       const lines = run.stdout.split('\n');
-      assert.equal(lines[0], `Sunucu    Varnexa, Konya (${server.url})`);
-      assert.equal(lines[1], 'Operatör  Yerel Ağ (127.0.0.1)');
-      assert.equal(lines[2], `Bağlantı  ${label}`);
+      // The label column is as wide as its longest label.
+      const row = (n: number) => lines[n].replace(/ {2,}/, '  ');
+      assert.equal(row(0), `Sunucu  Varnexa, Konya (${server.url})`);
+      assert.equal(row(1), 'Operatör  Yerel Ağ (127.0.0.1)');
+      assert.equal(row(2), `Bağlantı  ${label}`);
+      assert.match(run.stdout, /^İndirirken ping +\d+\.\d ms \(jitter \d+\.\d ms\)$/m);
       const link = /^Paylaşım +(\S+)$/m.exec(run.stdout)?.[1];
       const id = new RegExp(`^${backend.url}/results\\?id=([A-Za-z0-9_-]{22})$`).exec(
         link ?? '',
@@ -63,6 +66,10 @@ describe('quorvane with its backend', () => {
         [submitted.server_id, submitted.ip, submitted.platform],
         ['konya-varnexa', '127.0.0.1', 'Android'],
       );
+      // The latency under load went with it.
+      assert.equal(typeof submitted.loaded_ping_down, 'number');
+      assert.equal(typeof submitted.loaded_ping_up, 'number');
+      assert.equal(submitted.bufferbloat_grade, 'A+');
       assert.match(
         run.stdout,
         new RegExp(`^İndirme +${oneDecimal(submitted.download).replace('.', '\\.')} Mbps$`, 'm'),

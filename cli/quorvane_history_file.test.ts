@@ -183,7 +183,9 @@ describe('the history file of quorvane', { concurrency: true }, () => {
       const header = (await runCli(['--csv-header'], box.env)).stdout;
       assert.equal(
         header,
-        'id,timestamp,serverId,serverName,serverCity,sponsor,ping,jitter,download,upload,isp,ip,connectionType,shareUrl\r\n',
+        'id,timestamp,serverId,serverName,serverCity,sponsor,ping,jitter,download,upload,isp,ip,' +
+          'connectionType,shareUrl,loadedPingDown,loadedPingUp,loadedJitterDown,loadedJitterUp,' +
+          'bufferbloatGrade\r\n',
       );
       // What a CSV reader gets back is the JSON, figure for figure, without the sample lists.
       const asRead = (csv: string) =>
@@ -197,7 +199,8 @@ describe('the history file of quorvane', { concurrency: true }, () => {
         ...rest
       }: Record<string, unknown>) => {
         assert.ok(Array.isArray(downloadSamples) && Array.isArray(uploadSamples));
-        return { ...rest, shareUrl: rest.shareUrl ?? '' };
+        // An absent value (null in JSON) is an empty field.
+        return Object.fromEntries(Object.entries(rest).map(([key, value]) => [key, value ?? '']));
       };
       for (const run of runs) {
         const rows = run.stdout.startsWith('{') ? [JSON.parse(run.stdout)] : asRead(run.stdout);

@@ -30,6 +30,11 @@ const JSON_KEYS = [
   'shareUrl',
   'downloadSamples',
   'uploadSamples',
+  'loadedPingDown',
+  'loadedPingUp',
+  'loadedJitterDown',
+  'loadedJitterUp',
+  'bufferbloatGrade',
 ];
 
 const older = new SpeedTestResult(

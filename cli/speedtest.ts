@@ -31,6 +31,8 @@ export interface SpeedtestOptions {
   /** The test server to use instead of the catalogue's best. */
   server: ServerChoice | undefined;
   submit: boolean;
+  /** Pings during download and upload for the latency under load. */
+  loadedLatency: boolean;
   format: Format;
   historyPath: string;
   history: FilePreferences;
@@ -45,7 +47,10 @@ export function serverForUrl(serverUrl: string): ServerInfo {
 export async function runSpeedtest(options: SpeedtestOptions, io: SpeedtestIo): Promise<number> {
   const { clock } = platform();
   const watch = new AnswerWatch(platform().http);
-  const engine = new SpeedEngine({ http: watch.factory, clock });
+  const engine = new SpeedEngine(
+    { http: watch.factory, clock },
+    { loadedLatency: options.loadedLatency },
+  );
   const progress = new ProgressPrinter(io.stderr);
   let interrupted = false;
   const stopListening = io.onInterrupt(() => {

@@ -5,6 +5,8 @@
 
 import { z } from 'zod';
 
+import { BUFFERBLOAT_GRADES, type BufferbloatGrade } from '../src/models/models';
+
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
 /** Upper bounds well above anything a real test measures. */
@@ -13,9 +15,7 @@ export const LIMITS = {
   speedMbps: 100_000,
 } as const;
 
-/** Grades of the latency added under load, best first. */
-export const BUFFERBLOAT_GRADES = ['A+', 'A', 'B', 'C', 'D', 'F'] as const;
-export type BufferbloatGrade = (typeof BUFFERBLOAT_GRADES)[number];
+export { BUFFERBLOAT_GRADES, type BufferbloatGrade };
 
 // Control characters have no place in a one-line label; lone surrogates cannot be stored as UTF-8.
 const FORBIDDEN_TEXT = /[\u0000-\u001f\u007f-\u009f]|[\ud800-\udfff]/u;

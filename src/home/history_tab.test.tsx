@@ -4,7 +4,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { LocalDateTime, SpeedTestResult } from '../models/models';
+import { LocalDateTime, SpeedTestResult, type LoadedFigures } from '../models/models';
 import { DARK_THEME, LIGHT_THEME } from '../theme';
 import { drawnIcon } from '../widgets/icon_test_helpers';
 import { HistoryTab } from './history_tab';
@@ -15,7 +15,12 @@ function at(year: number, month: number, day: number, hour: number, minute: numb
 
 function result(
   id: string,
-  overrides: Partial<{ timestamp: LocalDateTime; ping: number; city: string }> = {},
+  overrides: Partial<{
+    timestamp: LocalDateTime;
+    ping: number;
+    city: string;
+    loaded: LoadedFigures;
+  }> = {},
 ) {
   return new SpeedTestResult(
     id,
@@ -31,6 +36,10 @@ function result(
     'Varnexa',
     '203.0.113.7',
     'Ethernet',
+    undefined,
+    [],
+    [],
+    overrides.loaded,
   );
 }
 
@@ -57,6 +66,20 @@ describe('history tab', () => {
     expect(screen.getByText('Henüz kaydedilmiş hız testi yok.')).toBeTruthy();
     expect(screen.queryByText(/SON TESTLER/)).toBeNull();
     expect(screen.queryByText('Temizle')).toBeNull();
+  });
+
+  it('adds the latency under load and its grade to the card of a result that has them', () => {
+    renderTab([
+      result('new', {
+        loaded: { loadedPingDown: 48.2, loadedPingUp: 35.1, bufferbloatGrade: 'B' },
+      }),
+      result('old'),
+    ]);
+    const [withThem, without] = screen.getAllByTestId('history-card');
+    expect(within(withThem).getByTestId('history-loaded')).toHaveTextContent(
+      'YÜK ALTINDA↓ 48.2 ms · ↑ 35.1 ms · B',
+    );
+    expect(within(without).queryByTestId('history-loaded')).toBeNull();
   });
 
   it('counts a full history of 100 in the header', () => {

@@ -10,6 +10,7 @@ import { oneDecimal } from '../util/decimal';
 import { Icon } from '../widgets/icon';
 import { Text, useLargeText } from '../widgets/text';
 import { CYAN, LIGHT_CYAN, PURPLE, RED, palette, withOpacity } from './palette';
+import { loadedFiguresText } from './loaded_latency_text';
 import { cardDateTime } from './share_text';
 import { HIT_SLOP_40 } from './touch_targets';
 
@@ -122,9 +123,24 @@ const HistoryCard = memo(function HistoryCard({ result, isDark, onCopy }: Histor
         <HistoryStat label="İNDİRME" value={`${oneDecimal(result.download)} Mbps`} color={CYAN} />
         <HistoryStat label="YÜKLEME" value={`${oneDecimal(result.upload)} Mbps`} color={PURPLE} />
       </View>
+      <LoadedLine result={result} />
     </View>
   );
 });
+
+/** Latency under load and its grade, for a result measured with them. */
+function LoadedLine({ result }: { result: SpeedTestResult }) {
+  const text = useTheme().colors.onSurface;
+  const figures = loadedFiguresText(result);
+  if (figures === undefined) return null;
+  const grade = result.bufferbloatGrade === undefined ? '' : ` · ${result.bufferbloatGrade}`;
+  return (
+    <View style={styles.loaded} testID="history-loaded">
+      <Text style={[styles.statLabel, { color: LIGHT_CYAN }]}>YÜK ALTINDA</Text>
+      <Text style={[styles.statValue, { color: text }]}>{`${figures}${grade}`}</Text>
+    </View>
+  );
+}
 
 /** The copy button is drawn 18 + 2 × 8 across; its slop makes it 48. */
 const COPY_SLOP = { top: 7, bottom: 7, left: 7, right: 7 };
@@ -181,4 +197,5 @@ const styles = StyleSheet.create({
   stat: { alignItems: 'center', gap: 2 },
   statLabel: { fontSize: 10, fontWeight: '800' },
   statValue: { fontSize: 13.5, fontWeight: '800' },
+  loaded: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', gap: 8, marginTop: 10 },
 });

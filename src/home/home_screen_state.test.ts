@@ -44,6 +44,8 @@ const FIGURES: (keyof HomeSnapshot)[] = [
   'jitter',
   'download',
   'upload',
+  'loadedPingDown',
+  'loadedPingUp',
   'downloadSamples',
   'uploadSamples',
 ];
@@ -69,6 +71,8 @@ describe('HomeScreenState start-up', () => {
       jitter: undefined,
       download: undefined,
       upload: undefined,
+      loadedPingDown: undefined,
+      loadedPingUp: undefined,
       downloadSamples: [],
       uploadSamples: [],
       lastResult: undefined,
@@ -272,6 +276,8 @@ describe('HomeScreenState starting a test', () => {
       jitter: u,
       download: u,
       upload: u,
+      loadedPingDown: u,
+      loadedPingUp: u,
       downloadSamples: [],
       uploadSamples: [],
       lastResult: u,
@@ -291,20 +297,42 @@ describe('HomeScreenState progress reports', () => {
       // a live speed of 0 adds no sample
       [[download, 0, 0.02, 8, 1.2, 0, u], { phase: download, download: 0, downloadSamples: [] }],
       [[download, 110, 0.5, 8, 1.2, 110, u], { liveSpeed: 110, downloadSamples: [110] }],
-      [[download, 120.5, 1, 8, 1.2, 120.5, u], { download: 120.5, downloadSamples: [110, 120.5] }],
       [
-        [upload, 0, 0, 8, 1.2, 120.5, u],
-        { phase: upload, liveSpeed: 0, progress: 0, upload: u, uploadSamples: [] },
+        [download, 120.5, 1, 8, 1.2, 120.5, u, 48],
+        { download: 120.5, downloadSamples: [110, 120.5], loadedPingDown: 48, loadedPingUp: u },
       ],
-      [[upload, 40, 0.5, 8, 1.2, 120.5, 40], { upload: 40, uploadSamples: [40] }],
+      [
+        [upload, 0, 0, 8, 1.2, 120.5, u, 48.5],
+        {
+          phase: upload,
+          liveSpeed: 0,
+          progress: 0,
+          upload: u,
+          uploadSamples: [],
+          loadedPingDown: 48.5,
+        },
+      ],
+      [
+        [upload, 40, 0.5, 8, 1.2, 120.5, 40, 48.5, 35],
+        { upload: 40, uploadSamples: [40], loadedPingUp: 35 },
+      ],
       // absent figures keep their values
       [
         [upload, 41, 0.6, u, u, u, u],
-        { ping: 8, jitter: 1.2, download: 120.5, upload: 40, uploadSamples: [40, 41] },
+        {
+          ...{ ping: 8, jitter: 1.2, download: 120.5, upload: 40, uploadSamples: [40, 41] },
+          ...{ loadedPingDown: 48.5, loadedPingUp: 35 },
+        },
       ],
       [
-        [completed, 0, 1, 8, 1.2, 120.5, 40.25],
-        { phase: completed, upload: 40.25, lastResult: u, downloadSamples: [110, 120.5] },
+        [completed, 0, 1, 8, 1.2, 120.5, 40.25, 48.5, 36],
+        {
+          phase: completed,
+          upload: 40.25,
+          lastResult: u,
+          downloadSamples: [110, 120.5],
+          loadedPingUp: 36,
+        },
       ],
     ];
     for (const [report, expected] of steps) {
@@ -414,6 +442,7 @@ describe('HomeScreenState cancel', () => {
     await start(h);
     const run = h.engine.lastRun;
     for (const report of UP_TO_DOWNLOAD) run.report(...report);
+    run.report(download, 0, 0.5, u, u, u, u, 48);
     const rebuilds = h.snapshots.length;
 
     h.state._cancelTest();
@@ -427,6 +456,8 @@ describe('HomeScreenState cancel', () => {
       jitter: 1.2,
       download: 120,
       upload: u,
+      loadedPingDown: 48,
+      loadedPingUp: u,
       downloadSamples: [110, 120],
       uploadSamples: [],
     });
@@ -444,12 +475,10 @@ describe('HomeScreenState cancel', () => {
     assert.equal(h.saveResult.calls.length, 0);
 
     await start(h);
-    assert.deepEqual(pick(h.snap, ['phase', 'download', 'downloadSamples', 'progress']), {
-      phase: ping,
-      download: u,
-      downloadSamples: [],
-      progress: 0,
-    });
+    assert.deepEqual(
+      pick(h.snap, ['phase', 'download', 'downloadSamples', 'progress', 'loadedPingDown']),
+      { phase: ping, download: u, downloadSamples: [], progress: 0, loadedPingDown: u },
+    );
   });
 
   it('a start after a cancel waits for the cancelled run, which neither goes on nor reports', async () => {

@@ -89,6 +89,8 @@ export class HomeScreenState {
   private _jitter: number | undefined = undefined;
   private _download: number | undefined = undefined;
   private _upload: number | undefined = undefined;
+  private _loadedPingDown: number | undefined = undefined;
+  private _loadedPingUp: number | undefined = undefined;
   private readonly _downloadSamples: number[] = [];
   private readonly _uploadSamples: number[] = [];
   private _lastResult: SpeedTestResult | undefined = undefined;
@@ -254,6 +256,8 @@ export class HomeScreenState {
       this._jitter = undefined;
       this._download = undefined;
       this._upload = undefined;
+      this._loadedPingDown = undefined;
+      this._loadedPingUp = undefined;
       this._emptySamples();
       this._lastResult = undefined;
       this._feedbackScore = undefined;
@@ -317,7 +321,7 @@ export class HomeScreenState {
   }
 
   private _progressCallback(ticket: RunTicket): ProgressCallback {
-    return (phase, speed, progress, ping, jitter, download, upload) => {
+    return (phase, speed, progress, ping, jitter, download, upload, loadedDown, loadedUp) => {
       // Reports the engine makes between a cancel and its next check of the flag are dropped:
       // they would bring the running panel back for a moment.
       if (!this._mounted || this._currentRun !== ticket || ticket.cancelled) return;
@@ -329,6 +333,8 @@ export class HomeScreenState {
         if (jitter !== undefined) this._jitter = jitter;
         if (download !== undefined) this._download = download;
         if (upload !== undefined) this._upload = upload;
+        if (loadedDown !== undefined) this._loadedPingDown = loadedDown;
+        if (loadedUp !== undefined) this._loadedPingUp = loadedUp;
         if (phase === TestPhase.download && speed > 0) {
           this._downloadSamples.push(speed);
           this._downloadSamplesVersion += 1;
@@ -411,6 +417,8 @@ export class HomeScreenState {
       jitter: this._jitter,
       download: this._download,
       upload: this._upload,
+      loadedPingDown: this._loadedPingDown,
+      loadedPingUp: this._loadedPingUp,
       downloadSamples: this._downloadSamplesCopy.samples,
       uploadSamples: this._uploadSamplesCopy.samples,
       lastResult: this._lastResult,

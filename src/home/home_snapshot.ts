@@ -22,6 +22,9 @@ export interface HomeSnapshot {
   readonly jitter: number | undefined;
   readonly download: number | undefined;
   readonly upload: number | undefined;
+  /** Latency while downloading and while uploading, ms: so far during the phase, then final. */
+  readonly loadedPingDown: number | undefined;
+  readonly loadedPingUp: number | undefined;
   readonly downloadSamples: readonly number[];
   readonly uploadSamples: readonly number[];
   readonly lastResult: SpeedTestResult | undefined;

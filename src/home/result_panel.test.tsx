@@ -4,12 +4,18 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { LocalDateTime, SpeedTestResult } from '../models/models';
+import { LocalDateTime, SpeedTestResult, type LoadedFigures } from '../models/models';
 import { DARK_THEME, LIGHT_THEME } from '../theme';
 import { CYAN, GREEN, palette } from './palette';
 import { ResultPanel } from './result_panel';
 
-function result(ping: number, jitter: number, download: number, upload: number) {
+function result(
+  ping: number,
+  jitter: number,
+  download: number,
+  upload: number,
+  loaded?: LoadedFigures,
+) {
   return new SpeedTestResult(
     'r1',
     new LocalDateTime(0),
@@ -24,6 +30,10 @@ function result(ping: number, jitter: number, download: number, upload: number) 
     'Varnexa',
     '203.0.113.7',
     'Wi-Fi',
+    undefined,
+    [],
+    [],
+    loaded,
   );
 }
 
@@ -59,6 +69,28 @@ function renderPanel(shown: SpeedTestResult, isDark = true) {
 }
 
 const THANKS = '✓ Geri bildiriminiz kaydedildi, teşekkür ederiz!';
+
+describe('latency under load', () => {
+  it('shows both directions and the grade with what it means', () => {
+    renderPanel(
+      result(12, 1, 300, 50, { loadedPingDown: 92.25, loadedPingUp: 88, bufferbloatGrade: 'C' }),
+    );
+    const box = within(screen.getByTestId('loaded-latency'));
+    expect(box.getByText('YÜK ALTINDA GECİKME')).toBeTruthy();
+    expect(box.getByText('↓ 92.3 ms · ↑ 88.0 ms')).toBeTruthy();
+    expect(box.getByText('C')).toBeTruthy();
+    expect(
+      box.getByText(
+        'Hat doluyken gecikme çok artıyor: büyük bir indirme sürerken görüntülü arama takılabilir.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('shows nothing for a result measured without it', () => {
+    renderPanel(result(12, 1, 300, 50));
+    expect(screen.queryByTestId('loaded-latency')).toBeNull();
+  });
+});
 const choiceBox = (n: number) => {
   // The coloured box is the view that holds the ripple.
   let node = screen.getByTestId(`feedback-choice-${n}`).parent;

@@ -9,7 +9,8 @@ import { TouchableRipple, useTheme } from 'react-native-paper';
 import type { ActivityScore, SpeedTestResult } from '../models/models';
 import { Icon } from '../widgets/icon';
 import { Text, useLargeText } from '../widgets/text';
-import { CYAN, GREEN, ON_START, palette } from './palette';
+import { GRADE_MEANING, loadedFiguresText } from './loaded_latency_text';
+import { CYAN, GREEN, LIGHT_CYAN, ON_START, palette, withOpacity } from './palette';
 import { verticalSlop } from './touch_targets';
 
 export interface ResultPanelProps {
@@ -35,6 +36,7 @@ export function ResultPanel(props: ResultPanelProps) {
       <View style={styles.gap16} />
       <ActivityGrid scores={result.computeActivityScores()} isDark={isDark} />
       <View style={styles.gap12} />
+      <LoadedLatencyBox result={result} isDark={isDark} />
       <FeedbackBox
         chosen={props.feedbackScore}
         isDark={isDark}
@@ -157,6 +159,48 @@ function ActivityCell({ score, isDark, minHeight }: ActivityCellProps) {
   );
 }
 
+/**
+ * Latency while the line was busy, with the grade and what it means; nothing for a result
+ * without those figures.
+ */
+function LoadedLatencyBox({ result, isDark }: { result: SpeedTestResult; isDark: boolean }) {
+  const colours = palette(isDark);
+  const text = useTheme().colors.onSurface;
+  const figures = loadedFiguresText(result);
+  if (figures === undefined) return null;
+  const grade = result.bufferbloatGrade;
+  return (
+    <>
+      <View
+        style={[
+          styles.feedback,
+          { backgroundColor: colours.cardBackground, borderColor: colours.hairline },
+        ]}
+        testID="loaded-latency"
+      >
+        <View style={styles.loadedHeader}>
+          <Text style={[styles.question, styles.loadedTitle, { color: text }]}>
+            YÜK ALTINDA GECİKME
+          </Text>
+          {grade !== undefined && (
+            <View style={styles.gradeChip}>
+              <Text style={styles.gradeText}>{grade}</Text>
+            </View>
+          )}
+        </View>
+        <View style={styles.gap6} />
+        <Text style={[styles.loadedFigures, { color: LIGHT_CYAN }]}>{figures}</Text>
+        {grade !== undefined && (
+          <Text style={[styles.gradeMeaning, { color: colours.secondaryText }]}>
+            {GRADE_MEANING[grade]}
+          </Text>
+        )}
+      </View>
+      <View style={styles.gap12} />
+    </>
+  );
+}
+
 /** The boxes are drawn 36 high; a finger reaches 48. */
 const CHOICE_SLOP = verticalSlop(36);
 
@@ -260,4 +304,15 @@ const styles = StyleSheet.create({
   },
   choiceDigit: { fontSize: 14, fontWeight: '800' },
   thanks: { fontSize: 11, fontWeight: '600', color: GREEN },
+  loadedHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  loadedTitle: { flexShrink: 1 },
+  gradeChip: {
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    backgroundColor: withOpacity(CYAN, 0.15),
+  },
+  gradeText: { fontSize: 12, fontWeight: '900', color: CYAN },
+  loadedFigures: { fontSize: 15, fontWeight: '800', fontVariant: ['tabular-nums'] },
+  gradeMeaning: { fontSize: 11, marginTop: 4 },
 });

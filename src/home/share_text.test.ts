@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { configureSettings } from '../config';
-import { LocalDateTime, SpeedTestResult } from '../models/models';
+import { LocalDateTime, SpeedTestResult, type LoadedFigures } from '../models/models';
 import { cardDateTime, shareText } from './share_text';
 
 const BASE = 'http://127.0.0.1:8080';
@@ -10,6 +10,7 @@ const BASE = 'http://127.0.0.1:8080';
 function result(
   figures: { ping: number; jitter: number; download: number; upload: number },
   shareUrl?: string,
+  loaded?: LoadedFigures,
 ): SpeedTestResult {
   return new SpeedTestResult(
     '1',
@@ -26,6 +27,9 @@ function result(
     '203.0.113.7',
     'Wi-Fi',
     shareUrl,
+    [],
+    [],
+    loaded,
   );
 }
 
@@ -44,6 +48,26 @@ describe('share text', () => {
     ]);
     assert.ok(!text.endsWith('\n'));
     assert.ok(!text.includes('\r'));
+  });
+
+  it('adds a line after the ping for a result measured under load, with what it has', () => {
+    const cases: [LoadedFigures, string][] = [
+      [
+        { loadedPingDown: 48.25, loadedPingUp: 35, bufferbloatGrade: 'B' },
+        '⏱ Yük Altında: ↓ 48.3 ms · ↑ 35.0 ms (Bufferbloat: B)',
+      ],
+      [
+        { loadedPingUp: 12.3, bufferbloatGrade: 'A+' },
+        '⏱ Yük Altında: ↑ 12.3 ms (Bufferbloat: A+)',
+      ],
+    ];
+    for (const [loaded, line] of cases) {
+      const lines = shareText(result(EXAMPLE, undefined, loaded), BASE).split('\n');
+      assert.equal(lines.length, 7);
+      assert.equal(lines[3], '⚡ Ping: 12.0 ms (Jitter: 1.3 ms)');
+      assert.equal(lines[4], line);
+      assert.equal([...line][0].codePointAt(0), 0x23f1);
+    }
   });
 
   it('starts each line with one code point and one space, with no variation selector', () => {

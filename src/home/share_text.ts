@@ -5,10 +5,12 @@
 import { settings } from '../config';
 import type { LocalDateTime, SpeedTestResult } from '../models/models';
 import { oneDecimal } from '../util/decimal';
+import { loadedFiguresText } from './loaded_latency_text';
 
 /**
- * Six lines joined by a line feed, none at the end; the link line carries the backend's base
- * address when the result has no share link (its upload failed).
+ * Six lines joined by a line feed, none at the end, and a seventh after the ping for a result
+ * measured under load; the link line carries the backend's base address when the result has no
+ * share link (its upload failed).
  */
 export function shareText(
   result: SpeedTestResult,
@@ -27,13 +29,24 @@ export function shareText(
     oneDecimal(result.ping) +
     ' ms (Jitter: ' +
     oneDecimal(result.jitter) +
-    ' ms)\n\u{1F310} Sunucu: ' +
+    ' ms)\n' +
+    loadedLine(result) +
+    '\u{1F310} Sunucu: ' +
     result.serverCity +
     ' - ' +
     result.sponsor +
     '\n\u{1F517} ' +
     (result.shareUrl ?? backendBaseUrl)
   );
+}
+
+/** "⏱ Yük Altında: ↓ 48.2 ms · ↑ 35.1 ms (Bufferbloat: B)" and its line feed, or nothing. */
+function loadedLine(result: SpeedTestResult): string {
+  const figures = loadedFiguresText(result);
+  if (figures === undefined) return '';
+  const grade =
+    result.bufferbloatGrade === undefined ? '' : ` (Bufferbloat: ${result.bufferbloatGrade})`;
+  return `\u23F1 Yük Altında: ${figures}${grade}\n`;
 }
 
 /** Local day.month.year hour:minute, all but the year zero-padded to two digits: 05.03.2026 09:07. */

@@ -40,6 +40,8 @@ function snapshot(overrides: Partial<HomeSnapshot> = {}): HomeSnapshot {
     jitter: undefined,
     download: undefined,
     upload: undefined,
+    loadedPingDown: undefined,
+    loadedPingUp: undefined,
     downloadSamples: [],
     uploadSamples: [],
     lastResult: undefined,
@@ -112,6 +114,20 @@ describe('metric cards', () => {
     for (const title of ['PING', 'JITTER', 'İNDİRME', 'YÜKLEME']) {
       expect(screen.getByTestId(`metric-value-${title}`)).toHaveTextContent(text);
     }
+  });
+
+  it('give the PING card a line of the latency under load, with what is measured so far', () => {
+    // The line follows the figures whatever the phase; idle keeps the cards' marks still here.
+    const note = () => screen.queryByTestId('metric-note-PING');
+    const view = renderTab({ ping: 12 });
+    expect(note()).toBeNull();
+    view.rerender({ ping: 12, loadedPingDown: 47.6 });
+    expect(note()).toHaveTextContent('↓ 48 ms yük altında');
+    view.rerender({ ping: 12, loadedPingDown: 48.2, loadedPingUp: 35 });
+    expect(note()).toHaveTextContent('↓ 48 ms · ↑ 35 ms yük altında');
+    // The card's own texts stay as they are.
+    expect(screen.getByTestId('metric-value-PING')).toHaveTextContent('12.0');
+    expect(screen.queryByTestId('metric-note-JITTER')).toBeNull();
   });
 
   it('mark the card of the running phase and move the mark over 220 ms', () => {

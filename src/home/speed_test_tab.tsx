@@ -16,6 +16,7 @@ import { SparklineChart, SpeedGauge } from '../widgets/speed_gauge';
 import { Text, useLargeText } from '../widgets/text';
 import { progressPercent } from './announcements';
 import type { HomeSnapshot } from './home_snapshot';
+import { loadedCardNote } from './loaded_latency_text';
 import { CYAN, LIGHT_CYAN, ON_START, PURPLE, START_BLUE, palette, withOpacity } from './palette';
 import { ResultPanel } from './result_panel';
 import { HIT_SLOP_40, verticalSlop } from './touch_targets';
@@ -60,7 +61,14 @@ export function SpeedTestTab(props: SpeedTestTabProps) {
   return (
     <ScrollView contentContainerStyle={styles.content}>
       <View style={styles.cardRow}>
-        <MetricCard accent={LIGHT_CYAN} title="PING" unit="ms" value={s.ping} isDark={isDark} />
+        <MetricCard
+          accent={LIGHT_CYAN}
+          title="PING"
+          unit="ms"
+          value={s.ping}
+          note={loadedCardNote(s.loadedPingDown, s.loadedPingUp)}
+          isDark={isDark}
+        />
         <MetricCard accent={PURPLE} title="JITTER" unit="ms" value={s.jitter} isDark={isDark} />
       </View>
       <View style={styles.gap8} />
@@ -137,6 +145,8 @@ export interface MetricCardProps {
   value: number | undefined;
   isActive?: boolean;
   samples?: readonly number[];
+  /** A small second line under the figure. */
+  note?: string;
   isDark: boolean;
 }
 
@@ -192,6 +202,7 @@ export function MetricCard({
   value,
   isActive = false,
   samples,
+  note,
   isDark,
 }: MetricCardProps) {
   const colours = palette(isDark);
@@ -218,6 +229,14 @@ export function MetricCard({
         </Text>
         <Text style={[styles.unit, { color: colours.secondaryText }]}>{unit}</Text>
       </View>
+      {note !== undefined && (
+        <Text
+          style={[styles.note, { color: colours.secondaryText }]}
+          testID={`metric-note-${title}`}
+        >
+          {note}
+        </Text>
+      )}
       {samples && (
         <View style={styles.sparkline}>
           <SparklineChart samples={samples} color={accent} height={20} />
@@ -411,6 +430,7 @@ const styles = StyleSheet.create({
   valueRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', marginTop: 6 },
   value: { fontSize: 24, fontWeight: '900', fontVariant: ['tabular-nums'] },
   unit: { fontSize: 11, marginLeft: 4 },
+  note: { fontSize: 10.5, marginTop: 2, fontVariant: ['tabular-nums'] },
   sparkline: { marginTop: 6 },
   startArea: { height: 240, alignItems: 'center', justifyContent: 'center' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },

@@ -61,8 +61,27 @@ export class ClientInfo {
   }
 }
 
+/** Grades of the latency a loaded line adds, best first. */
+export const BUFFERBLOAT_GRADES = ['A+', 'A', 'B', 'C', 'D', 'F'] as const;
+export type BufferbloatGrade = (typeof BUFFERBLOAT_GRADES)[number];
+
+/** Latency while the line was busy, ms, and its grade; each absent where not measured. */
+export interface LoadedFigures {
+  readonly loadedPingDown?: number;
+  readonly loadedPingUp?: number;
+  readonly loadedJitterDown?: number;
+  readonly loadedJitterUp?: number;
+  readonly bufferbloatGrade?: BufferbloatGrade;
+}
+
 /** One finished test. */
-export class SpeedTestResult {
+export class SpeedTestResult implements LoadedFigures {
+  readonly loadedPingDown?: number;
+  readonly loadedPingUp?: number;
+  readonly loadedJitterDown?: number;
+  readonly loadedJitterUp?: number;
+  readonly bufferbloatGrade?: BufferbloatGrade;
+
   constructor(
     readonly id: string,
     readonly timestamp: LocalDateTime,
@@ -80,7 +99,14 @@ export class SpeedTestResult {
     readonly shareUrl: string | undefined = undefined,
     readonly downloadSamples: number[] = [],
     readonly uploadSamples: number[] = [],
-  ) {}
+    loaded: LoadedFigures = {},
+  ) {
+    this.loadedPingDown = loaded.loadedPingDown;
+    this.loadedPingUp = loaded.loadedPingUp;
+    this.loadedJitterDown = loaded.loadedJitterDown;
+    this.loadedJitterUp = loaded.loadedJitterUp;
+    this.bufferbloatGrade = loaded.bufferbloatGrade;
+  }
 
   /** A copy equal in every field but the share link. */
   withShareUrl(shareUrl: string | undefined): SpeedTestResult {
@@ -101,6 +127,7 @@ export class SpeedTestResult {
       shareUrl,
       this.downloadSamples,
       this.uploadSamples,
+      this,
     );
   }
 
@@ -123,6 +150,11 @@ export class SpeedTestResult {
       shareUrl: this.shareUrl ?? null,
       downloadSamples: [...this.downloadSamples],
       uploadSamples: [...this.uploadSamples],
+      loadedPingDown: this.loadedPingDown ?? null,
+      loadedPingUp: this.loadedPingUp ?? null,
+      loadedJitterDown: this.loadedJitterDown ?? null,
+      loadedJitterUp: this.loadedJitterUp ?? null,
+      bufferbloatGrade: this.bufferbloatGrade ?? null,
     };
   }
 
@@ -151,6 +183,13 @@ export class SpeedTestResult {
       textForm(map.shareUrl),
       readSamples(map, 'downloadSamples'),
       readSamples(map, 'uploadSamples'),
+      {
+        loadedPingDown: readOptionalNumber(map, 'loadedPingDown'),
+        loadedPingUp: readOptionalNumber(map, 'loadedPingUp'),
+        loadedJitterDown: readOptionalNumber(map, 'loadedJitterDown'),
+        loadedJitterUp: readOptionalNumber(map, 'loadedJitterUp'),
+        bufferbloatGrade: readGrade(map.bufferbloatGrade),
+      },
     );
   }
 
@@ -228,6 +267,11 @@ export interface SpeedTestResultJson {
   shareUrl: string | null;
   downloadSamples: number[];
   uploadSamples: number[];
+  loadedPingDown: number | null;
+  loadedPingUp: number | null;
+  loadedJitterDown: number | null;
+  loadedJitterUp: number | null;
+  bufferbloatGrade: BufferbloatGrade | null;
 }
 
 function localNow(): LocalDateTime {
@@ -239,6 +283,17 @@ function readNumber(map: JsonObject, key: string): number {
   if (value === undefined || value === null) return 0;
   if (typeof value !== 'number') throw new TypeError(`"${key}" is not a number`);
   return value;
+}
+
+/** A figure a result may lack: absent when missing or null; any other non-number is an error. */
+function readOptionalNumber(map: JsonObject, key: string): number | undefined {
+  const value = map[key];
+  return value === undefined || value === null ? undefined : readNumber(map, key);
+}
+
+/** A grade this app knows; anything else (a newer scale, say) reads as no grade. */
+function readGrade(value: unknown): BufferbloatGrade | undefined {
+  return BUFFERBLOAT_GRADES.find((grade) => grade === value);
 }
 
 function readSamples(map: JsonObject, key: string): number[] {

@@ -46,6 +46,7 @@ function result(overrides: Partial<Record<keyof SpeedTestResult, unknown>> = {})
     r.shareUrl,
     r.downloadSamples,
     r.uploadSamples,
+    r,
   );
 }
 
@@ -73,6 +74,11 @@ describe('SpeedTestResult.toJson', () => {
       'shareUrl',
       'downloadSamples',
       'uploadSamples',
+      'loadedPingDown',
+      'loadedPingUp',
+      'loadedJitterDown',
+      'loadedJitterUp',
+      'bufferbloatGrade',
     ]);
     assert.equal(json.timestamp, '2025-03-07T14:05:09.250123');
     assert.equal(json.ping, 12.3);
@@ -85,6 +91,19 @@ describe('SpeedTestResult.toJson', () => {
     assert.equal(json.shareUrl, null);
     assert.equal(json.timestamp, '2025-03-07T14:05:09.250');
     assert.match(SpeedTestResult.encodeList([result({ shareUrl: undefined })]), /"shareUrl":null/);
+  });
+
+  it('writes the loaded figures it has, and null for those it lacks', () => {
+    const json = result({
+      loadedPingDown: 48.2,
+      loadedJitterDown: 3.1,
+      bufferbloatGrade: 'B',
+    }).toJson();
+    assert.deepEqual(
+      [json.loadedPingDown, json.loadedPingUp, json.loadedJitterDown, json.loadedJitterUp],
+      [48.2, null, 3.1, null],
+    );
+    assert.equal(json.bufferbloatGrade, 'B');
   });
 
   it('hands out sample lists of its own', () => {
@@ -132,6 +151,13 @@ describe('SpeedTestResult.encodeList and decodeList', () => {
         shareUrl: fc.option(text, { nil: undefined }),
         downloadSamples: fc.array(figure, { maxLength: 90 }),
         uploadSamples: fc.array(figure, { maxLength: 90 }),
+        loadedPingDown: fc.option(figure, { nil: undefined }),
+        loadedPingUp: fc.option(figure, { nil: undefined }),
+        loadedJitterDown: fc.option(figure, { nil: undefined }),
+        loadedJitterUp: fc.option(figure, { nil: undefined }),
+        bufferbloatGrade: fc.option(fc.constantFrom('A+', 'A', 'B', 'C', 'D', 'F'), {
+          nil: undefined,
+        }),
       })
       .map((fields) => result(fields));
     fc.assert(
@@ -151,6 +177,7 @@ describe('SpeedTestResult.encodeList and decodeList', () => {
       { upload: Number.NaN },
       { downloadSamples: [1, Number.NaN] },
       { uploadSamples: [Number.POSITIVE_INFINITY] },
+      { loadedPingUp: Number.NaN },
     ];
     for (const overrides of cases) {
       assert.throws(() => SpeedTestResult.encodeList([result(overrides)]), RangeError);
@@ -174,6 +201,7 @@ describe('SpeedTestResult.decodeList of bad text', () => {
     ['samples that are not an array', `[{"downloadSamples":"1,2"}]`],
     ['a sample that is not a number', `[{"uploadSamples":[1,"2"]}]`],
     ['a null sample', `[{"uploadSamples":[1,null]}]`],
+    ['"loadedPingDown" as a string', `[${valid},{"loadedPingDown":"48"}]`],
   ];
   for (const [why, text] of cases) {
     it(`gives an empty history for ${why}`, () => {
@@ -217,9 +245,44 @@ describe('SpeedTestResult.fromJson', () => {
           shareUrl: undefined,
           downloadSamples: [],
           uploadSamples: [],
+          loadedPingDown: undefined,
+          loadedPingUp: undefined,
+          loadedJitterDown: undefined,
+          loadedJitterUp: undefined,
+          bufferbloatGrade: undefined,
         },
       );
     }
+  });
+
+  it('reads a history written before the loaded figures unchanged, and writes it back with nulls', () => {
+    const old =
+      '[{"id":"1741345509250","timestamp":"2025-03-07T14:05:09.250","serverId":"konya-varnexa",' +
+      '"serverName":"Varnexa","serverCity":"Konya","sponsor":"Varnexa","ping":12.3,"jitter":1.3,' +
+      '"download":245.7,"upload":48.1,"isp":"Varnexa","ip":"203.0.113.7","connectionType":"Wi-Fi",' +
+      '"shareUrl":null,"downloadSamples":[10.25],"uploadSamples":[40.75]}]';
+    const [r] = SpeedTestResult.decodeList(old);
+    assert.deepEqual(
+      [r.id, r.ping, r.download, r.upload, r.shareUrl, r.uploadSamples],
+      ['1741345509250', 12.3, 245.7, 48.1, undefined, [40.75]],
+    );
+    assert.equal(r.loadedPingDown, undefined);
+    assert.equal(r.bufferbloatGrade, undefined);
+    assert.equal(
+      SpeedTestResult.encodeList([r]),
+      old.replace(
+        /]}]$/,
+        '],"loadedPingDown":null,"loadedPingUp":null,"loadedJitterDown":null,' +
+          '"loadedJitterUp":null,"bufferbloatGrade":null}]',
+      ),
+    );
+  });
+
+  it('reads a grade it does not know as none', () => {
+    for (const bufferbloatGrade of ['E', 'a+', 3, true]) {
+      assert.equal(SpeedTestResult.fromJson({ bufferbloatGrade }).bufferbloatGrade, undefined);
+    }
+    assert.equal(SpeedTestResult.fromJson({ bufferbloatGrade: 'A+' }).bufferbloatGrade, 'A+');
   });
 
   it('reads the text form of numbers and widens whole numbers', () => {

@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { configureSettings, settings } from '../config';
 import { LocalDateTime } from '../models/local_date_time';
-import { ClientInfo, ServerInfo, SpeedTestResult } from '../models/models';
+import { ClientInfo, ServerInfo, SpeedTestResult, type LoadedFigures } from '../models/models';
 import { systemClock, type Clock } from '../platform/clock';
 import type { HttpClientFactory, HttpClientOptions } from '../platform/http';
 import { undiciHttpClients } from '../platform/http_undici';
@@ -155,7 +155,7 @@ function server(host: string, overrides: Partial<{ id: string; isDefault: boolea
   return s;
 }
 
-function sampleResult(overrides: { ping?: number } = {}): SpeedTestResult {
+function sampleResult(overrides: { ping?: number; loaded?: LoadedFigures } = {}): SpeedTestResult {
   return new SpeedTestResult(
     '1741345509250',
     new LocalDateTime(1_741_345_509_250_123),
@@ -173,6 +173,7 @@ function sampleResult(overrides: { ping?: number } = {}): SpeedTestResult {
     undefined,
     [1, 2],
     [3],
+    overrides.loaded,
   );
 }
 
@@ -544,6 +545,16 @@ describe('ApiService.submitResult and submitFeedbackScore', () => {
         '"platform":"Android"}',
     );
     assertAllClosed();
+  });
+
+  it('adds the loaded figures it has after the other keys, and leaves out those it lacks', async () => {
+    answerWith(json(201, { id: 42 }));
+    const loaded = { loadedPingDown: 48.2, loadedJitterDown: 3.1, bufferbloatGrade: 'B' } as const;
+    await ApiService.submitResult(sampleResult({ loaded }));
+    assert.match(
+      backend.seen[0].body,
+      /"platform":"Android","loaded_ping_down":48\.2,"loaded_jitter_down":3\.1,"bufferbloat_grade":"B"}$/,
+    );
   });
 
   it('answers the link of a text id on 200, unchanged', async () => {

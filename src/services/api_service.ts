@@ -199,6 +199,12 @@ export class ApiService {
             isp: result.isp,
             ip: result.ip,
             platform: 'Android',
+            // Latency under load, where measured; an absent one is left out of the body.
+            loaded_ping_down: result.loadedPingDown,
+            loaded_ping_up: result.loadedPingUp,
+            loaded_jitter_down: result.loadedJitterDown,
+            loaded_jitter_up: result.loadedJitterUp,
+            bufferbloat_grade: result.bufferbloatGrade,
           }),
         );
         const response = await client.send({

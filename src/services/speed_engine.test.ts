@@ -65,18 +65,31 @@ describe('a whole run over a simulated transport', () => {
     );
     assert.ok(pings.every((r) => r[3] === 5 && r[4] === 0.1 && r[5] === undefined));
 
+    // Every report of a throughput phase carries the loaded pings so far (5 ms from the first,
+    // answered long before the first report), the download's final one in the upload phase.
     const downloads = calls.slice(13, 13 + 84);
     assert.ok(downloads.every(([phase]) => phase === TestPhase.download));
     assert.ok(downloads.every((r) => r[1] === r[5] && r[3] === 5 && r[4] === 0.1));
-    assert.ok(downloads.every((r) => r[6] === undefined));
+    assert.ok(downloads.every((r) => r[6] === undefined && r[7] === 5 && r[8] === undefined));
 
     const D = result.download;
     assert.equal(D, 80.0);
-    assert.deepEqual(calls[97], [TestPhase.upload, 0, 0, 5, 0.1, D, undefined]);
+    assert.deepEqual(calls[97], [TestPhase.upload, 0, 0, 5, 0.1, D, undefined, 5]);
     const uploads = calls.slice(98, -1);
     assert.equal(uploads.length, 85);
     assert.ok(uploads.every((r) => r[0] === TestPhase.upload && r[1] === r[6] && r[5] === D));
-    assert.deepEqual(calls.at(-1), [TestPhase.completed, 0, 1, 5, 0.1, D, result.upload]);
+    assert.ok(uploads.every((r) => r[7] === 5 && r[8] === 5));
+    assert.deepEqual(calls.at(-1), [TestPhase.completed, 0, 1, 5, 0.1, D, result.upload, 5, 5]);
+    assert.deepEqual(
+      [
+        result.loadedPingDown,
+        result.loadedPingUp,
+        result.loadedJitterDown,
+        result.loadedJitterUp,
+        result.bufferbloatGrade,
+      ],
+      [5, 5, 0, 0, 'A+'],
+    );
 
     assert.deepEqual(
       result.downloadSamples,

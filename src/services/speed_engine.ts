@@ -13,6 +13,12 @@ import {
   type LatencyReport,
   type PingJitter,
 } from './speed_engine/latency';
+import {
+  bufferbloatGrade,
+  LoadedPings,
+  type LoadDirection,
+  type LoadedLatency,
+} from './speed_engine/loaded_latency';
 import type { PhaseContext } from './speed_engine/phase_context';
 import { measureUpload } from './speed_engine/upload';
 import { TestPhase, type ProgressCallback } from './test_phase';
@@ -24,11 +30,19 @@ export interface SpeedEnginePorts {
   clock?: Clock;
 }
 
+export interface SpeedEngineOptions {
+  /** Pings on a connection of their own during download and upload; on unless false. */
+  loadedLatency?: boolean;
+}
+
 export class SpeedEngine {
   private _cancelled = false;
 
   /** Ports not given are read from the configured platform when a phase starts. */
-  constructor(private readonly _ports: SpeedEnginePorts = {}) {}
+  constructor(
+    private readonly _ports: SpeedEnginePorts = {},
+    private readonly _options: SpeedEngineOptions = {},
+  ) {}
 
   /** Stops the run in flight at its next test of the flag; returns at once. */
   cancel(): void {
@@ -52,25 +66,60 @@ export class SpeedEngine {
     if (this._cancelled) return undefined;
 
     const downloadSamples: number[] = [];
-    const download = await this._measureDownload(baseUrl, (speed, progress) => {
-      downloadSamples.push(speed);
-      onProgress(TestPhase.download, speed, progress, ping, jitter, speed, undefined);
-    });
-    if (this._cancelled) return undefined;
-
-    onProgress(TestPhase.upload, 0, 0, ping, jitter, download, undefined);
-    const uploadSamples: number[] = [];
-    const upload = await this._measureUpload(
-      baseUrl,
-      (speed, progress) => {
-        uploadSamples.push(speed);
-        onProgress(TestPhase.upload, speed, progress, ping, jitter, download, speed);
-      },
-      download,
+    const [download, loadedDown] = await this._withLoadedPings(baseUrl, 'down', (pings) =>
+      this._measureDownload(baseUrl, (speed, progress) => {
+        downloadSamples.push(speed);
+        onProgress(
+          TestPhase.download,
+          speed,
+          progress,
+          ping,
+          jitter,
+          speed,
+          undefined,
+          pings?.soFar(),
+        );
+      }),
     );
     if (this._cancelled) return undefined;
 
-    onProgress(TestPhase.completed, 0, 1, ping, jitter, download, upload);
+    const loadedPingDown = loadedDown?.ping;
+    onProgress(TestPhase.upload, 0, 0, ping, jitter, download, undefined, loadedPingDown);
+    const uploadSamples: number[] = [];
+    const [upload, loadedUp] = await this._withLoadedPings(baseUrl, 'up', (pings) =>
+      this._measureUpload(
+        baseUrl,
+        (speed, progress) => {
+          uploadSamples.push(speed);
+          onProgress(
+            TestPhase.upload,
+            speed,
+            progress,
+            ping,
+            jitter,
+            download,
+            speed,
+            loadedPingDown,
+            pings?.soFar(),
+          );
+        },
+        download,
+      ),
+    );
+    if (this._cancelled) return undefined;
+
+    const loadedPingUp = loadedUp?.ping;
+    onProgress(
+      TestPhase.completed,
+      0,
+      1,
+      ping,
+      jitter,
+      download,
+      upload,
+      loadedPingDown,
+      loadedPingUp,
+    );
     // One reading, so that the id and the timestamp name the same instant.
     const micros = this._clock().wallMicros();
     return new SpeedTestResult(
@@ -90,7 +139,32 @@ export class SpeedEngine {
       undefined,
       downloadSamples,
       uploadSamples,
+      {
+        loadedPingDown,
+        loadedPingUp,
+        loadedJitterDown: loadedDown?.jitter,
+        loadedJitterUp: loadedUp?.jitter,
+        bufferbloatGrade: bufferbloatGrade(ping, loadedPingDown, loadedPingUp),
+      },
     );
+  }
+
+  /** A throughput phase with the pings of its direction beside it, unless the engine has none. */
+  private async _withLoadedPings(
+    baseUrl: string,
+    direction: LoadDirection,
+    phase: (pings: LoadedPings | undefined) => Promise<number>,
+  ): Promise<[figure: number, loaded: LoadedLatency | undefined]> {
+    const pings =
+      this._options.loadedLatency === false
+        ? undefined
+        : await LoadedPings.start(this._context(), baseUrl, direction);
+    try {
+      const figure = await phase(pings);
+      return [figure, await pings?.finish()];
+    } finally {
+      await pings?.finish();
+    }
   }
 
   private _measurePingAndJitter(baseUrl: string, report: LatencyReport): Promise<PingJitter> {

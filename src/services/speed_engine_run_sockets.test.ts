@@ -32,7 +32,11 @@ describe('a whole run over loopback', () => {
       assert.ok(result.upload > 35 && result.upload < 75, `upload ${result.upload}`);
       assert.ok(result.downloadSamples.length > 70 && result.uploadSamples.length > 70);
       assert.ok(ms > 17_000 && ms < 21_000, `${ms} ms`);
-      assert.equal(server.stats.pings, 14);
+      // Fourteen of the latency phase; one warm-up and one every 250 ms in each of the two
+      // throughput phases, whose 8.5 s end on a beat or just before it.
+      const loaded = server.stats.pings - 14;
+      assert.ok(loaded >= 2 * 34 && loaded <= 2 * 36, `${loaded} loaded pings`);
+      assert.equal(result.bufferbloatGrade, 'A+');
     });
   });
 

@@ -16,7 +16,8 @@ export function testPhaseText(phase: TestPhase): string {
 
 /**
  * One progress report. Phase, speed (Mbps) and progress (0..1) are always given; an absent
- * figure (undefined) means it has not changed, not that it is zero.
+ * figure (undefined) means it has not changed, not that it is zero. The loaded latencies (ms) are
+ * the median of the pings so far during their phase, the final figure afterwards.
  */
 export type ProgressCallback = (
   phase: TestPhase,
@@ -26,4 +27,6 @@ export type ProgressCallback = (
   jitter: number | undefined,
   download: number | undefined,
   upload: number | undefined,
+  loadedPingDown?: number,
+  loadedPingUp?: number,
 ) => void;

@@ -44,16 +44,12 @@ export async function measurePingAndJitter(
       await ping(client, `${baseUrl}/api/ping?warmup=${clock.wallMicros()}_${n}`);
     }
     for (let n = 0; n < TIMED && !ctx.cancelled(); n++) {
-      const started = clock.nowMs();
-      const answer = await ping(client, `${baseUrl}/api/ping?t=${clock.wallMicros()}_${n}`, true);
-      const micros = Math.floor((clock.nowMs() - started) * 1000);
-      if (answer) {
-        // Where the platform times the exchange on the network side, that time is the truer one.
-        const network = await answer.networkTimeMs?.();
-        const measured = network ?? micros / 1000;
-        const roundTrip = Math.max(MIN_SAMPLE_MS, measured);
-        if (roundTrip < MAX_SAMPLE_MS) samples.push(roundTrip);
-      }
+      const sample = await timedPing(
+        ctx,
+        client,
+        () => `${baseUrl}/api/ping?t=${clock.wallMicros()}_${n}`,
+      );
+      if (sample !== undefined) samples.push(sample);
       if (samples.length > 0) {
         const { ping: p, jitter } = calcPingJitter(samples);
         report(p, jitter, (n + 1) / TIMED);
@@ -66,8 +62,27 @@ export async function measurePingAndJitter(
   return samples.length > 0 ? calcPingJitter(samples) : NO_ANSWER;
 }
 
+/**
+ * One timed ping: its round trip in ms (at least 1.0), or none when no answer came or it took
+ * 3 s or more. The stopwatch runs from before the address is formed to the end of the body.
+ */
+export async function timedPing(
+  ctx: PhaseContext,
+  client: HttpClient,
+  url: () => string,
+): Promise<number | undefined> {
+  const started = ctx.clock.nowMs();
+  const answer = await ping(client, url(), true);
+  const micros = Math.floor((ctx.clock.nowMs() - started) * 1000);
+  if (!answer) return undefined;
+  // Where the platform times the exchange on the network side, that time is the truer one.
+  const network = await answer.networkTimeMs?.();
+  const roundTrip = Math.max(MIN_SAMPLE_MS, network ?? micros / 1000);
+  return roundTrip < MAX_SAMPLE_MS ? roundTrip : undefined;
+}
+
 /** One ping; any complete answer counts, whatever its status. Null when none came. */
-async function ping(
+export async function ping(
   client: HttpClient,
   url: string,
   networkTiming = false,

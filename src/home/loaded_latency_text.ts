@@ -1,0 +1,41 @@
+// The texts of latency under load: the line under the PING card, the figures of a stored result
+// and what its grade means. Figures by the one-decimal rule, never in the device's locale.
+
+import type { BufferbloatGrade, LoadedFigures } from '../models/models';
+import { oneDecimal, toFixedText } from '../util/decimal';
+
+/** "↓ 48 ms · ↑ 35 ms yük altında", in whole ms, with the directions measured so far. */
+export function loadedCardNote(
+  down: number | undefined,
+  up: number | undefined,
+): string | undefined {
+  const parts = directions(down, up, (ms) => toFixedText(ms, 0));
+  return parts.length > 0 ? `${parts.join(' · ')} yük altında` : undefined;
+}
+
+/** "↓ 48.2 ms · ↑ 35.1 ms" of a result; none when it has no loaded figure. */
+export function loadedFiguresText(result: LoadedFigures): string | undefined {
+  const parts = directions(result.loadedPingDown, result.loadedPingUp, oneDecimal);
+  return parts.length > 0 ? parts.join(' · ') : undefined;
+}
+
+function directions(
+  down: number | undefined,
+  up: number | undefined,
+  figure: (ms: number) => string,
+): string[] {
+  const parts: string[] = [];
+  if (down !== undefined) parts.push(`\u2193 ${figure(down)} ms`);
+  if (up !== undefined) parts.push(`\u2191 ${figure(up)} ms`);
+  return parts;
+}
+
+/** One line on what a grade means for the user's calls and games. */
+export const GRADE_MEANING: Record<BufferbloatGrade, string> = {
+  'A+': 'Hat doluyken de gecikme neredeyse hiç artmıyor: görüntülü arama ve oyun için ideal.',
+  A: 'Hat doluyken gecikme az artıyor: görüntülü arama ve oyun rahat çalışır.',
+  B: 'Hat doluyken gecikme belirgin artıyor: yoğun kullanımda oyunda ara sıra takılma olabilir.',
+  C: 'Hat doluyken gecikme çok artıyor: büyük bir indirme sürerken görüntülü arama takılabilir.',
+  D: 'Hat doluyken gecikme çok yüksek: yoğun kullanımda arama ve oyun zorlaşır.',
+  F: 'Hat doluyken gecikme aşırı artıyor: modemdeki kuyruk taşıyor, arama ve oyun neredeyse imkânsız.',
+};

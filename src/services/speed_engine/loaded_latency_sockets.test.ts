@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { startTestServer, type TestServerOptions } from '../../../server/test_server';
+import { ClientInfo, ServerInfo, type SpeedTestResult } from '../../models/models';
+import { TestPhase } from '../speed_engine';
+import { leavesNothing } from '../testing/hostile_servers';
+import { realEngine } from '../testing/real_engine';
+
+const CLIENT = new ClientInfo('-', 'İnternet Bağlantısı', '', 'TR');
+const serverAt = (url: string) =>
+  new ServerInfo('local', 'Yerel', 'Konya', 'Quorvane', url, '1 Gbps', true);
+
+/** One whole run against a test server shaped to 50 Mbps each way with `shape` on top. */
+async function runAgainst(shape: TestServerOptions): Promise<SpeedTestResult> {
+  const server = await startTestServer({ rateMbps: 50, ...shape });
+  try {
+    const result = await realEngine().run(serverAt(server.url), CLIENT, 'Wi-Fi', () => {});
+    assert.ok(result);
+    return result;
+  } finally {
+    await server.close();
+  }
+}
+
+const loaded = (r: SpeedTestResult) => [r.loadedPingDown, r.loadedPingUp];
+
+describe('latency under load over loopback', { concurrency: true }, () => {
+  it('reads a queue that holds pings 80 ms longer while the line is busy, and grades it C', async () => {
+    const result = await runAgainst({ delayMs: 10, queueDelayMs: 80 });
+    for (const ms of loaded(result)) {
+      assert.ok(ms !== undefined && Math.abs(ms - 90) <= 3, `loaded ${loaded(result).join(', ')}`);
+    }
+    assert.ok(result.loadedJitterDown !== undefined && result.loadedJitterUp !== undefined);
+    assert.equal(result.bufferbloatGrade, 'C');
+  });
+
+  it('reads the idle ping under load when nothing queues, and grades it A+', async () => {
+    const result = await runAgainst({ delayMs: 10 });
+    for (const ms of loaded(result)) {
+      assert.ok(
+        ms !== undefined && Math.abs(ms - result.ping) <= 1,
+        `idle ${result.ping}, loaded ${loaded(result).join(', ')}`,
+      );
+    }
+    assert.equal(result.bufferbloatGrade, 'A+');
+  });
+
+  it('gives no loaded figures when no ping is answered during the phases, the rest as before', async () => {
+    // Held 10 s while a body is served: every loaded ping runs into its 3 s limit.
+    const result = await runAgainst({ delayMs: 5, queueDelayMs: 10_000 });
+    assert.deepEqual(
+      [
+        result.loadedPingDown,
+        result.loadedPingUp,
+        result.loadedJitterDown,
+        result.loadedJitterUp,
+        result.bufferbloatGrade,
+      ],
+      [undefined, undefined, undefined, undefined, undefined],
+    );
+    assert.ok(result.ping >= 5 && result.ping < 20, `ping ${result.ping}`);
+    assert.ok(result.download > 45 && result.download < 55, `download ${result.download}`);
+    assert.ok(result.upload > 45 && result.upload < 55, `upload ${result.upload}`);
+  });
+});
+
+describe('a cancel under load', () => {
+  for (const phase of [TestPhase.download, TestPhase.upload]) {
+    it(`leaves no ping in flight and no timer behind when it comes during ${phase}`, async () => {
+      // Pings held 400 ms under load, so that one is in flight at almost any moment.
+      const server = await startTestServer({ rateMbps: 50, delayMs: 5, queueDelayMs: 400 });
+      await leavesNothing(server, async () => {
+        const engine = realEngine();
+        const result = await engine.run(
+          serverAt(server.url),
+          CLIENT,
+          'Wi-Fi',
+          (at, _s, progress) => {
+            if (at === phase && progress >= 0.2) engine.cancel();
+          },
+        );
+        assert.equal(result, undefined);
+      });
+    });
+  }
+});

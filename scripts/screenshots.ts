@@ -1,6 +1,7 @@
-// Screenshots of the speed test tab, idle, running (download) and completed, in both themes, on a
-// 390 dp phone, a narrow 360 dp one and a 412 dp one with text at 200 %: the real browser build
-// against the local stack on loopback, driven through Debian's Chromium.
+// Screenshots of the speed test tab, idle, running (download) and completed, and the result's
+// latency under load, in both themes, on a 390 dp phone, a narrow 360 dp one, a 412 dp one and
+// a 412 dp one with text at 200 %: the real browser build against the local stack on loopback,
+// driven through Debian's Chromium.
 //
 //   npm run screenshots [-- --out DIR] [-- --readme]
 //
@@ -35,13 +36,16 @@ interface Layout {
 const LAYOUTS: Layout[] = [
   { suffix: '', viewport: { width: 390, height: 844 } },
   { suffix: '-360dp', viewport: { width: 360, height: 640 } },
+  { suffix: '-412dp', viewport: { width: 412, height: 915 } },
   { suffix: '-text200', viewport: { width: 412, height: 915 }, rootFontSize: '200%' },
 ];
-/** The pair shown in the README. */
+/** The shots shown in the README. */
 const README_SHOTS = [
   'speed-test-dark-download.png',
   'speed-test-light-download.png',
   'speed-test-dark-completed-text200.png',
+  'speed-test-dark-underload-360dp.png',
+  'speed-test-light-underload-412dp.png',
 ];
 const README_DIR = join(ROOT, 'docs', 'screenshots');
 
@@ -51,9 +55,10 @@ const WHOLE_RUN_TIMEOUT_MS = 10 * 60_000;
 const SETTLE_MS = 600;
 /**
  * Test servers shaped to a typical line, so that the gauge shows mid-scale rather than pinned at
- * its end, and the runs leave the machine's CPU to others.
+ * its end, and the runs leave the machine's CPU to others; its queue holds pings 40 ms longer
+ * while the line is busy, as many a home router does.
  */
-const SHAPING = { rateMbps: 300 };
+const SHAPING = { rateMbps: 300, delayMs: 8, queueDelayMs: 40 };
 /** Long enough into the download phase for the sparkline to have a shape. */
 const DOWNLOAD_SHOT_DELAY_MS = 3000;
 
@@ -176,6 +181,9 @@ async function shootTheme(
 
     await page.getByText('TEKRAR TEST ET').waitFor();
     await shoot(page, outDir, { theme, state: 'completed', layout });
+
+    await page.getByTestId('loaded-latency').scrollIntoViewIfNeeded();
+    await shoot(page, outDir, { theme, state: 'underload', layout });
 
     if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
   } finally {

@@ -44,7 +44,7 @@ export interface StackOptions {
   /** Default null: every client of the stack is on loopback, which no table names. */
   ipTable?: BackendOptions['ipTable'];
   /** Shaping of both test servers; default unshaped. */
-  shaping?: Pick<TestServerOptions, 'rateMbps' | 'delayMs'>;
+  shaping?: Pick<TestServerOptions, 'rateMbps' | 'delayMs' | 'queueDelayMs'>;
   log?: (line: string) => void;
 }
 

@@ -111,7 +111,12 @@ function usePageBackground(isDark: boolean, instant: boolean) {
 function appHttpClients(): HttpClientFactory {
   // The browser's fetch streams response bodies; React Native's does not, but expo/fetch does.
   if (Platform.OS === 'web') {
-    return fetchHttpClients({ uploadAsBlob: true, networkTimer: resourceTimingTimer() });
+    // Chromium, Firefox and Safari open at most six HTTP/1.1 connections to one host.
+    return fetchHttpClients({
+      uploadAsBlob: true,
+      networkTimer: resourceTimingTimer(),
+      hostConnectionLimit: 6,
+    });
   }
   return fetchHttpClients({ fetch: expoFetch as unknown as FetchPlatform['fetch'] });
 }

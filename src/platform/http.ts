@@ -66,7 +66,14 @@ export interface HttpClient {
   close(): void;
 }
 
-export type HttpClientFactory = (options: HttpClientOptions) => HttpClient;
+export type HttpClientFactory = ((options: HttpClientOptions) => HttpClient) & {
+  /**
+   * The connections the platform opens to one host at most, whatever a client asks for (a
+   * browser's six, shared by every client of the page); absent where each client's own limit
+   * holds.
+   */
+  readonly hostConnectionLimit?: number;
+};
 
 export type HttpErrorKind = 'connect' | 'timeout' | 'network' | 'closed' | 'aborted';
 

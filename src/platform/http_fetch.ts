@@ -66,6 +66,8 @@ export interface FetchPlatform {
   uploadAsBlob?: boolean;
   /** Network-side times for requests that ask for them. */
   networkTimer?: NetworkTimer;
+  /** The platform's own limit of connections to one host (a browser's six). */
+  hostConnectionLimit?: number;
 }
 
 const HEADERS_RECEIVED = 2;
@@ -80,7 +82,8 @@ export function fetchHttpClients(platform: FetchPlatform = {}): HttpClientFactor
     uploadBody: platform.uploadAsBlob ? blobOf : (body) => body,
     networkTimer: platform.networkTimer,
   };
-  return (options) => new FetchHttpClient(options, adapter);
+  const factory = (options: HttpClientOptions) => new FetchHttpClient(options, adapter);
+  return Object.assign(factory, { hostConnectionLimit: platform.hostConnectionLimit });
 }
 
 interface Adapter {

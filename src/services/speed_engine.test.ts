@@ -65,12 +65,17 @@ describe('a whole run over a simulated transport', () => {
     );
     assert.ok(pings.every((r) => r[3] === 5 && r[4] === 0.1 && r[5] === undefined));
 
-    // Every report of a throughput phase carries the loaded pings so far (5 ms from the first,
-    // answered long before the first report), the download's final one in the upload phase.
+    // The reports of a throughput phase carry the loaded pings so far once there are five: the
+    // fifth goes out 1000 ms into the phase and is answered 5 ms later, after the tenth tick (the
+    // download reports from its second). In the upload phase they carry the download's final one.
     const downloads = calls.slice(13, 13 + 84);
     assert.ok(downloads.every(([phase]) => phase === TestPhase.download));
     assert.ok(downloads.every((r) => r[1] === r[5] && r[3] === 5 && r[4] === 0.1));
-    assert.ok(downloads.every((r) => r[6] === undefined && r[7] === 5 && r[8] === undefined));
+    assert.ok(downloads.every((r) => r[6] === undefined && r[8] === undefined));
+    assert.deepEqual(
+      downloads.map((r) => r[7]),
+      [...Array(9).fill(undefined), ...Array(75).fill(5)],
+    );
 
     const D = result.download;
     assert.equal(D, 80.0);
@@ -78,7 +83,11 @@ describe('a whole run over a simulated transport', () => {
     const uploads = calls.slice(98, -1);
     assert.equal(uploads.length, 85);
     assert.ok(uploads.every((r) => r[0] === TestPhase.upload && r[1] === r[6] && r[5] === D));
-    assert.ok(uploads.every((r) => r[7] === 5 && r[8] === 5));
+    assert.ok(uploads.every((r) => r[7] === 5));
+    assert.deepEqual(
+      uploads.map((r) => r[8]),
+      [...Array(10).fill(undefined), ...Array(75).fill(5)],
+    );
     assert.deepEqual(calls.at(-1), [TestPhase.completed, 0, 1, 5, 0.1, D, result.upload, 5, 5]);
     assert.deepEqual(
       [

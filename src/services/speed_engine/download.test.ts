@@ -135,6 +135,22 @@ describe('download phase over a simulated transport', () => {
     assert.equal(clock.pendingTimers, 0);
   });
 
+  it('runs one stream fewer than a platform that caps connections to one host opens', async () => {
+    // A browser opens six: eight streams would leave two waiting, and the loaded pings behind them.
+    const { engine, clock, http } = simRig(
+      only('GET', async (_request, signal) => ({
+        status: 200,
+        body: pacedBody(clock, signal, 1_250_000, 100, 50),
+      })),
+    );
+    Object.assign(http.factory, { hostConnectionLimit: 6 });
+    await clock.drive(phases(engine)._measureDownload(BASE_URL, () => undefined));
+    assert.deepEqual(
+      http.requests.map((r) => r.url.searchParams.get('s')),
+      ['0_1', '1_1', '2_1', '3_1', '4_1'],
+    );
+  });
+
   it('forms each request address from stream, request counter and wall time', async () => {
     const { engine, clock, http } = simRig(
       // Each body of 3 pieces ends at once, so every stream makes many requests.

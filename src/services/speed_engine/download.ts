@@ -13,7 +13,7 @@
 
 import { drain, type HttpClient } from '../../platform/http';
 import { roundTo } from '../../util/decimal';
-import { clamp01, mbps, startStopwatch, type PhaseContext } from './phase_context';
+import { clamp01, mbps, startStopwatch, streamsFor, type PhaseContext } from './phase_context';
 
 export type ThroughputReport = (speed: number, progress: number) => void;
 
@@ -138,7 +138,7 @@ export async function measureDownload(
     }
   }
 
-  const streams = Array.from({ length: STREAMS }, (_, k) => worker(k));
+  const streams = Array.from({ length: streamsFor(ctx, STREAMS) }, (_, k) => worker(k));
   try {
     while (!ctx.cancelled() && elapsed() < PHASE_MS) {
       await clock.sleep(TICK_MS);

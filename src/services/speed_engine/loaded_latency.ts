@@ -81,9 +81,12 @@ export class LoadedPings {
     return pings;
   }
 
-  /** The median of the pings so far, for the live report; none before the first answer. */
+  /**
+   * The median of the pings so far, for the live report; none before there are as many as a
+   * figure needs, so that nothing is shown live that the result will not have.
+   */
   soFar(): number | undefined {
-    return this._samples.length > 0 ? roundTo(median(this._samples), 1) : undefined;
+    return loadedLatency(this._samples)?.ping;
   }
 
   /** Stops pinging, closes the connection (a ping in flight goes with it) and gives the figures. */

@@ -28,3 +28,13 @@ export function clamp01(value: number): number {
 
 /** A byte count at a stopwatch reading. */
 export type TimedCount = readonly [ms: number, bytes: number];
+
+/**
+ * How many streams a throughput phase runs: `wanted`, but where the platform caps connections to
+ * one host (a browser's six), one fewer than that cap. Streams past the cap would only wait for
+ * a connection, and the loaded pings beside the phase would wait behind them for the whole phase.
+ */
+export function streamsFor(ctx: PhaseContext, wanted: number): number {
+  const limit = ctx.http.hostConnectionLimit;
+  return limit === undefined ? wanted : Math.max(1, Math.min(wanted, limit - 1));
+}

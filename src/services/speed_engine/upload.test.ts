@@ -335,6 +335,16 @@ describe('upload phase over a simulated transport', () => {
     });
   }
 
+  it('runs one stream fewer than a platform that caps connections to one host opens', async () => {
+    const { engine, clock, http } = uploadServer(() => 1000);
+    Object.assign(http.factory, { hostConnectionLimit: 6 });
+    await clock.drive(phases(engine)._measureUpload(BASE_URL, () => {}, 300));
+    assert.deepEqual(
+      http.requests.filter((r) => r.at < 1000).map((r) => r.at),
+      [0, 20, 40, 60, 80],
+    );
+  });
+
   const adaptation: [d: number, ms: number, sizes: number[]][] = [
     [35, 200, [256, 512, 1024, 2048, 4096, 4096]],
     [0, 340, [16, 32, 64, 128, 256, 256]],

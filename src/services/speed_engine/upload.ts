@@ -14,7 +14,14 @@
 import { drain } from '../../platform/http';
 import { roundTo } from '../../util/decimal';
 import { PHASE_MS, waitAtMost, type ThroughputReport } from './download';
-import { clamp01, mbps, startStopwatch, type PhaseContext, type TimedCount } from './phase_context';
+import {
+  clamp01,
+  mbps,
+  startStopwatch,
+  streamsFor,
+  type PhaseContext,
+  type TimedCount,
+} from './phase_context';
 
 const TICK_MS = 100;
 const SLICE_BYTES = 65_536;
@@ -310,7 +317,8 @@ export async function measureUpload(
   });
   const filler = fillerPattern();
   const cache: (Uint8Array | undefined)[] = new Array(STEP_KIB.length);
-  const counters = newUploadCounters(tier.streams);
+  const streamCount = streamsFor(ctx, tier.streams);
+  const counters = newUploadCounters(streamCount);
   let running = true;
   const elapsed = startStopwatch(clock);
   const url = `${baseUrl}/api/upload`;
@@ -362,7 +370,7 @@ export async function measureUpload(
     }
   }
 
-  const streams = Array.from({ length: tier.streams }, (_, k) => worker(k));
+  const streams = Array.from({ length: streamCount }, (_, k) => worker(k));
   let endMs: number;
   try {
     while (!ctx.cancelled() && elapsed() < PHASE_MS) {

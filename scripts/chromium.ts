@@ -20,7 +20,12 @@ export function findChromium(): string {
   throw new Error('chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
 }
 
-/** Headless, quiet, and able to reach loopback only: every host name fails to resolve. */
+/**
+ * Headless, quiet, and able to reach loopback only: every host name fails to resolve, and any
+ * other address goes to a proxy that refuses it (loopback never goes through a proxy). This is
+ * the browser's own rule: routing requests through Playwright instead makes every upload pass
+ * the driver, which held uploads to 70 % of a 300 Mbps link.
+ */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
@@ -32,6 +37,7 @@ export function launchChromium(): Promise<Browser> {
       '--no-first-run',
       // The app addresses its servers by IP literal, so only loopback is left reachable.
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      '--proxy-server=127.0.0.1:9',
     ],
   });
 }

@@ -120,12 +120,6 @@ async function startLocalStack(): Promise<{ stack: Stack; cleanUp: () => void }>
   }
 }
 
-function isLoopback(url: string): boolean {
-  const { protocol, hostname } = new URL(url);
-  if (protocol === 'data:' || protocol === 'blob:') return true;
-  return ['127.0.0.1', 'localhost', '[::1]'].includes(hostname);
-}
-
 async function shoot(
   page: Page,
   outDir: string,
@@ -153,10 +147,6 @@ async function shootTheme(
     if (layout.rootFontSize) {
       await context.addInitScript(rootFontSizeScript(layout.rootFontSize));
     }
-    // Nothing but the local stack: anything else is refused before it leaves the browser.
-    await context.route('**/*', (route) =>
-      isLoopback(route.request().url()) ? route.continue() : route.abort(),
-    );
     const page = await context.newPage();
     page.setDefaultTimeout(STEP_TIMEOUT_MS);
     const errors: string[] = [];

@@ -41,6 +41,9 @@ interface StoredResult {
   upload: number;
   connectionType: string;
   shareUrl: string | null;
+  loadedPingDown: number | null;
+  loadedPingUp: number | null;
+  bufferbloatGrade: string | null;
 }
 
 /** The share text written out from a stored result, code point by code point. */
@@ -50,9 +53,21 @@ function expectedShareText(r: StoredResult, link: string): string {
     `\u2193 \u0130ndirme: ${r.download.toFixed(1)} Mbps`,
     `\u2191 Y\u00FCkleme: ${r.upload.toFixed(1)} Mbps`,
     `\u26A1 Ping: ${r.ping.toFixed(1)} ms (Jitter: ${r.jitter.toFixed(1)} ms)`,
+    ...loadedLine(r),
     `\u{1F310} Sunucu: ${r.serverCity} - ${r.sponsor}`,
     `\u{1F517} ${link}`,
   ].join('\n');
+}
+
+/** The line of the latency under load, for a result that has it. */
+function loadedLine(r: StoredResult): string[] {
+  const parts = [
+    r.loadedPingDown === null ? [] : [`\u2193 ${r.loadedPingDown.toFixed(1)} ms`],
+    r.loadedPingUp === null ? [] : [`\u2191 ${r.loadedPingUp.toFixed(1)} ms`],
+  ].flat();
+  if (parts.length === 0) return [];
+  const grade = r.bufferbloatGrade === null ? '' : ` (Bufferbloat: ${r.bufferbloatGrade})`;
+  return [`\u23F1 Y\u00FCk Alt\u0131nda: ${parts.join(' \u00B7 ')}${grade}`];
 }
 
 /** The card's date from the stored local time: 2026-03-05T09:07:... gives 05.03.2026 09:07. */
@@ -158,6 +173,20 @@ describe('the app on the local stack', { concurrency: true }, () => {
           [r.ping, r.jitter, r.download, r.upload].map((v) => v.toFixed(1)),
         );
         await assertVerdicts(page, r);
+        // The latency under load, with its grade, under the verdicts and on the PING card.
+        // (Unshaped loopback: the grade depends on how busy the machine is.)
+        assert.ok(
+          ['A+', 'A', 'B', 'C', 'D', 'F'].includes(r.bufferbloatGrade ?? ''),
+          `grade ${r.bufferbloatGrade}`,
+        );
+        const grade = page
+          .getByTestId('loaded-latency')
+          .getByText(r.bufferbloatGrade!, { exact: true });
+        await grade.waitFor();
+        assert.match(
+          (await page.getByTestId('metric-note-PING').textContent()) ?? '',
+          /^↓ \d+ ms · ↑ \d+ ms yük altında$/,
+        );
 
         await page.getByTestId('feedback-choice-4').click();
         await page.getByText(THANKS).waitFor();

@@ -177,7 +177,9 @@ describe('the history file of quorvane', { concurrency: true }, () => {
       for (const run of runs) assert.equal(run.status, 0, run.stderr);
       const history = await runCli(['history', '--json'], box.env);
       const saved: Record<string, unknown>[] = JSON.parse(history.stdout);
-      const byId = new Map(saved.map((result) => [result.id, result]));
+      // Runs that end in the same millisecond share an id; their microseconds tell them apart.
+      const key = (result: Record<string, unknown>) => `${result.id} ${result.timestamp}`;
+      const byKey = new Map(saved.map((result) => [key(result), result]));
       assert.equal(saved.length, 8 + 1);
 
       const header = (await runCli(['--csv-header'], box.env)).stdout;
@@ -206,8 +208,8 @@ describe('the history file of quorvane', { concurrency: true }, () => {
         const rows = run.stdout.startsWith('{') ? [JSON.parse(run.stdout)] : asRead(run.stdout);
         assert.equal(rows.length, 1, run.stdout);
         const [row] = rows;
-        const stored = byId.get(String(row.id));
-        assert.ok(stored, `result ${row.id} was lost`);
+        const stored = byKey.get(key(row));
+        assert.ok(stored, `result ${key(row)} was lost`);
         if (!run.stdout.startsWith('{')) {
           assert.deepEqual(
             { ...row, id: String(row.id) },

@@ -90,12 +90,31 @@ export async function startResettingServer(bodyBytes = 256 * 1024): Promise<Loop
   return serve(server);
 }
 
-/** An address on loopback where nothing listens, so every connection is refused. */
+/**
+ * An address on loopback where nothing listens, so every connection is refused: the discard
+ * port, below the range the system picks free ports from, so that no server started meanwhile by
+ * another test can take it, as it can take a port found free and closed again (one such server
+ * once got a connection meant to be refused). The old way only where something answers on it.
+ */
 export async function refusingUrl(): Promise<string> {
+  if (await refusesConnections(DISCARD_PORT)) return `http://127.0.0.1:${DISCARD_PORT}`;
   const server = net.createServer();
   const port = await listen(server);
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
+}
+
+const DISCARD_PORT = 9;
+
+function refusesConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
 }
 
 /** The servers a measurement gets nothing from, each started fresh and closed by the caller. */

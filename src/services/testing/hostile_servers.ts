@@ -91,20 +91,21 @@ export async function startResettingServer(bodyBytes = 256 * 1024): Promise<Loop
 }
 
 /**
- * An address on loopback where nothing listens, so every connection is refused: the discard
+ * An address on loopback where nothing listens, so every connection is refused: a privileged
  * port, below the range the system picks free ports from, so that no server started meanwhile by
  * another test can take it, as it can take a port found free and closed again (one such server
  * once got a connection meant to be refused). The old way only where something answers on it.
  */
 export async function refusingUrl(): Promise<string> {
-  if (await refusesConnections(DISCARD_PORT)) return `http://127.0.0.1:${DISCARD_PORT}`;
+  if (await refusesConnections(REFUSING_PORT)) return `http://127.0.0.1:${REFUSING_PORT}`;
   const server = net.createServer();
   const port = await listen(server);
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
 }
 
-const DISCARD_PORT = 9;
+// Reserved, and not one of the ports fetch and browsers refuse to use (9, the discard port, is).
+const REFUSING_PORT = 1023;
 
 function refusesConnections(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -13,6 +13,9 @@ import { FIGURE_FONT_SIZE, FIGURE_ROOM, figureFontSize } from '../src/widgets/ga
 import { rootFontSizeScript } from '../scripts/chromium';
 import { RUN_TIMEOUT_MS, STEP_TIMEOUT_MS, eventually, startRig, type Rig } from './harness';
 
+/** The light theme's page background, as the browser computes it. */
+const LIGHT_PAGE = 'rgb(248, 250, 252)';
+
 const SCENARIO_TIMEOUT_MS = 4 * 60_000;
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const PHONES = [
@@ -228,22 +231,29 @@ describe('reduced motion', () => {
     return widths;
   }
 
-  /** Background colours of the page from a click on the theme button until 400 ms after it. */
+  /**
+   * Background colours of the page from a click on the theme button until it is light, every
+   * frame; a busy machine may take its time over the click, so the end is the colour, not a time
+   * (given up after 5 s).
+   */
   async function themeColoursSeen(page: Page): Promise<string[]> {
     await page.evaluate(`(() => {
       const node = document.querySelector('[data-testid="page"]');
       const seen = [];
       window.__coloursSeen = seen;
-      const until = performance.now() + 400;
+      window.__coloursDone = false;
+      const until = performance.now() + 5000;
       const sample = () => {
         const colour = getComputedStyle(node).backgroundColor;
         if (seen[seen.length - 1] !== colour) seen.push(colour);
-        if (performance.now() < until) requestAnimationFrame(sample);
+        if (colour === ${JSON.stringify(LIGHT_PAGE)} || performance.now() > until) {
+          window.__coloursDone = true;
+        } else requestAnimationFrame(sample);
       };
       requestAnimationFrame(sample);
     })()`);
     await page.getByRole('button', { name: 'Tema Değiştir' }).click();
-    await page.waitForTimeout(600);
+    await page.waitForFunction('window.__coloursDone === true', undefined, { timeout: 10_000 });
     return (await page.evaluate('window.__coloursSeen')) as string[];
   }
 
@@ -267,9 +277,9 @@ describe('reduced motion', () => {
           else assert.ok(new Set(widths).size > 1, `widths ${widths}`);
 
           const colours = await themeColoursSeen(page);
-          assert.equal(colours.at(-1), 'rgb(248, 250, 252)');
+          assert.equal(colours.at(-1), LIGHT_PAGE);
           // Dark, then light: nothing in between when the change is instant.
-          if (still) assert.deepEqual(colours, ['rgb(7, 9, 14)', 'rgb(248, 250, 252)']);
+          if (still) assert.deepEqual(colours, ['rgb(7, 9, 14)', LIGHT_PAGE]);
           else assert.ok(colours.length > 2, `colours ${colours}`);
           assert.deepEqual(app.errors, []);
         } finally {

@@ -11,9 +11,13 @@ const CLIENT = new ClientInfo('-', 'İnternet Bağlantısı', '', 'TR');
 const serverAt = (url: string) =>
   new ServerInfo('local', 'Yerel', 'Konya', 'Quorvane', url, '1 Gbps', true);
 
-/** One whole run against a test server shaped to 50 Mbps each way with `shape` on top. */
+/**
+ * One whole run against a test server shaped to 20 Mbps each way with `shape` on top: enough to
+ * keep a body in flight all through both phases, little enough to keep this process's own work
+ * out of the pings.
+ */
 async function runAgainst(shape: TestServerOptions): Promise<SpeedTestResult> {
-  const server = await startTestServer({ rateMbps: 50, ...shape });
+  const server = await startTestServer({ rateMbps: 20, ...shape });
   try {
     const result = await realEngine().run(serverAt(server.url), CLIENT, 'Wi-Fi', () => {});
     assert.ok(result);
@@ -25,11 +29,17 @@ async function runAgainst(shape: TestServerOptions): Promise<SpeedTestResult> {
 
 const loaded = (r: SpeedTestResult) => [r.loadedPingDown, r.loadedPingUp];
 
-describe('latency under load over loopback', { concurrency: true }, () => {
+// One run at a time: runs side by side in one process would time each other's work.
+describe('latency under load over loopback', () => {
   it('reads a queue that holds pings 80 ms longer while the line is busy, and grades it C', async () => {
     const result = await runAgainst({ delayMs: 10, queueDelayMs: 80 });
+    // 10 + 80 ms, plus the machine's own round trip, which the idle ping (10 ms + it) shows.
+    const roundTrip = result.ping - 10;
     for (const ms of loaded(result)) {
-      assert.ok(ms !== undefined && Math.abs(ms - 90) <= 3, `loaded ${loaded(result).join(', ')}`);
+      assert.ok(
+        ms !== undefined && Math.abs(ms - roundTrip - 90) <= 3,
+        `idle ${result.ping}, loaded ${loaded(result).join(', ')}`,
+      );
     }
     assert.ok(result.loadedJitterDown !== undefined && result.loadedJitterUp !== undefined);
     assert.equal(result.bufferbloatGrade, 'C');
@@ -60,8 +70,8 @@ describe('latency under load over loopback', { concurrency: true }, () => {
       [undefined, undefined, undefined, undefined, undefined],
     );
     assert.ok(result.ping >= 5 && result.ping < 20, `ping ${result.ping}`);
-    assert.ok(result.download > 45 && result.download < 55, `download ${result.download}`);
-    assert.ok(result.upload > 45 && result.upload < 55, `upload ${result.upload}`);
+    assert.ok(result.download > 18 && result.download < 22, `download ${result.download}`);
+    assert.ok(result.upload > 18 && result.upload < 22, `upload ${result.upload}`);
   });
 });
 
@@ -69,7 +79,7 @@ describe('a cancel under load', () => {
   for (const phase of [TestPhase.download, TestPhase.upload]) {
     it(`leaves no ping in flight and no timer behind when it comes during ${phase}`, async () => {
       // Pings held 400 ms under load, so that one is in flight at almost any moment.
-      const server = await startTestServer({ rateMbps: 50, delayMs: 5, queueDelayMs: 400 });
+      const server = await startTestServer({ rateMbps: 20, delayMs: 5, queueDelayMs: 400 });
       await leavesNothing(server, async () => {
         const engine = realEngine();
         const result = await engine.run(

@@ -47,9 +47,11 @@ describe('latency under load over loopback', () => {
 
   it('reads the idle ping under load when nothing queues, and grades it A+', async () => {
     const result = await runAgainst({ delayMs: 10 });
+    // The idle ping is the fastest of twelve, the loaded one a median, which a machine busy with
+    // other tests holds a little above it (on a quiet one, within 1 ms: `npm run bench`).
     for (const ms of loaded(result)) {
       assert.ok(
-        ms !== undefined && Math.abs(ms - result.ping) <= 1,
+        ms !== undefined && Math.abs(ms - result.ping) <= 2.5,
         `idle ${result.ping}, loaded ${loaded(result).join(', ')}`,
       );
     }

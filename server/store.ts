@@ -92,6 +92,15 @@ export function defaultDbPath(env: Record<string, string | undefined> = process.
   return join(base, 'quorvane', 'backend.db');
 }
 
+/** Keys of the body a newer app may send, each the name of its column. */
+const OPTIONAL_KEYS = [
+  'loaded_ping_down',
+  'loaded_ping_up',
+  'loaded_jitter_down',
+  'loaded_jitter_up',
+  'bufferbloat_grade',
+] as const;
+
 /** The columns of the results table, in order; the optional figures are null when absent. */
 export const RESULT_COLUMNS = [
   'id',
@@ -106,24 +115,11 @@ export const RESULT_COLUMNS = [
   'isp',
   'ip',
   'platform',
-  'loaded_ping_down',
-  'loaded_ping_up',
-  'loaded_jitter_down',
-  'loaded_jitter_up',
-  'bufferbloat_grade',
+  ...OPTIONAL_KEYS,
 ] as const;
 
 type Column = (typeof RESULT_COLUMNS)[number];
 export type ResultRow = Record<Column, string | number | null>;
-
-/** Keys of the body a newer app may send, each the name of its column. */
-const OPTIONAL_KEYS = [
-  'loaded_ping_down',
-  'loaded_ping_up',
-  'loaded_jitter_down',
-  'loaded_jitter_up',
-  'bufferbloat_grade',
-] as const;
 
 export function toRow(id: string, receivedAt: number, input: ResultInput): ResultRow {
   const row = {

@@ -25,7 +25,8 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-// Failures and a summary only; QRV_TEST_REPORTER=spec shows every test.
+// Failures and a summary only; QRV_TEST_REPORTER names another node:test reporter, such as the
+// one that lists every test.
 const reporter = process.env.QRV_TEST_REPORTER || join(root, 'scripts', 'quiet_reporter.mjs');
 const result = spawnSync(
   process.execPath,

@@ -22,13 +22,13 @@ export interface Flags {
 
 export function readFlags(
   argv: readonly string[],
-  spec: Record<string, FlagSpec>,
+  definitions: Record<string, FlagSpec>,
   env: Record<string, string | undefined> = {},
 ): Flags {
   let values: Record<string, string | boolean | undefined>;
   try {
     const options = Object.fromEntries(
-      Object.entries(spec).map(([name, { type }]) => [name, { type }]),
+      Object.entries(definitions).map(([name, { type }]) => [name, { type }]),
     );
     ({ values } = parseArgs({
       args: [...argv],
@@ -44,7 +44,7 @@ export function readFlags(
     text: (name) => {
       const given = values[name];
       if (typeof given === 'string') return given;
-      const variable = spec[name]?.env;
+      const variable = definitions[name]?.env;
       const fromEnv = variable ? env[variable] : undefined;
       return fromEnv === undefined || fromEnv === '' ? undefined : fromEnv;
     },

@@ -5,13 +5,13 @@
 
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { FIGURE_FONT_SIZE, FIGURE_ROOM, figureFontSize } from '../src/widgets/gauge_geometry';
 import { rootFontSizeScript } from '../scripts/chromium';
-import { RUN_TIMEOUT_MS, STEP_TIMEOUT_MS, eventually, startRig, type Rig } from './harness';
+import { RUN_TIMEOUT_MS, eventually, openIn, rigForThisFile, type Rig } from './harness';
 
 /** The light theme's page background, as the browser computes it. */
 const LIGHT_PAGE = 'rgb(248, 250, 252)';
@@ -58,20 +58,15 @@ async function openPage(
   if (options.rootFontSize) {
     await context.addInitScript(rootFontSizeScript(options.rootFontSize));
   }
+  const app = await openIn(context, origin);
   try {
-    const page = await context.newPage();
-    page.setDefaultTimeout(STEP_TIMEOUT_MS);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(origin);
-    await page.getByText('Quorvane', { exact: true }).waitFor();
-    await page
+    await app.page
       .getByTestId('server-row')
       .getByText(/ • \d+ ms$/)
       .waitFor();
-    return { page, errors, close: () => context.close() };
+    return app;
   } catch (error) {
-    await context.close();
+    await app.close();
     throw error;
   }
 }
@@ -105,22 +100,7 @@ async function progressValue(page: Page): Promise<number> {
 }
 
 let rig: Rig;
-
-setTimeout(() => {
-  console.error('e2e: gave up after 12 minutes');
-  process.exit(1);
-}, 12 * 60_000).unref();
-
-before(
-  async () => {
-    rig = await startRig();
-  },
-  { timeout: 6 * 60_000 },
-);
-
-after(async () => {
-  await rig?.close();
-});
+rigForThisFile((started) => (rig = started));
 
 describe('accessibility scan', { concurrency: true }, () => {
   for (const viewport of PHONES) {

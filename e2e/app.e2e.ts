@@ -3,7 +3,7 @@
 // with a test against the chosen server, and the app without its backend.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 import type { Page, Response } from 'playwright-core';
@@ -20,7 +20,7 @@ import {
   readClipboard,
   runOneTest,
   serveBuild,
-  startRig,
+  rigForThisFile,
   storedHistory,
   waitForChosenServer,
   type Rig,
@@ -115,23 +115,7 @@ async function backgroundOf(page: Page): Promise<string> {
 }
 
 let rig: Rig;
-
-// Every step has its own limit; this one ends the file should anything still hold it open.
-setTimeout(() => {
-  console.error('e2e: gave up after 12 minutes');
-  process.exit(1);
-}, 12 * 60_000).unref();
-
-before(
-  async () => {
-    rig = await startRig();
-  },
-  { timeout: 6 * 60_000 },
-);
-
-after(async () => {
-  await rig?.close();
-});
+rigForThisFile((started) => (rig = started));
 
 describe('the app on the local stack', { concurrency: true }, () => {
   it(

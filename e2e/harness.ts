@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { after, before } from 'node:test';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startStack, type Stack } from '../server/stack';
@@ -128,6 +130,14 @@ export async function openApp(browser: Browser, origin: string): Promise<AppPage
       }
     }).observe(document, { subtree: true, childList: true, characterData: true });
   })();`);
+  return openIn(context, origin);
+}
+
+/**
+ * A page of `context` at `origin` once the app has drawn its title, with the page's errors
+ * gathered; the context is closed when that fails.
+ */
+export async function openIn(context: BrowserContext, origin: string): Promise<AppPage> {
   try {
     const page = await context.newPage();
     page.setDefaultTimeout(STEP_TIMEOUT_MS);
@@ -140,6 +150,29 @@ export async function openApp(browser: Browser, origin: string): Promise<AppPage
     await context.close();
     throw error;
   }
+}
+
+/**
+ * The rig of one browser test file: started before its tests, closed after them, handed to
+ * `use`; the file is ended should anything still hold it open after 12 minutes (every step has
+ * a limit of its own).
+ */
+export function rigForThisFile(use: (rig: Rig) => void): void {
+  let rig: Rig | undefined;
+  setTimeout(() => {
+    console.error('e2e: gave up after 12 minutes');
+    process.exit(1);
+  }, 12 * 60_000).unref();
+  before(
+    async () => {
+      rig = await startRig();
+      use(rig);
+    },
+    { timeout: 6 * 60_000 },
+  );
+  after(async () => {
+    await rig?.close();
+  });
 }
 
 export async function phasesSeen(page: Page): Promise<string[]> {

@@ -13,8 +13,8 @@ import autocannon, { type RequestSpec, type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { startTestCluster, type TestCluster } from '../server/pg_cluster';
-import { spawnServer, type SpawnedServer } from '../server/spawned';
+import { startTestCluster, type TestCluster } from '../server/store/pg_cluster';
+import { spawnServer, type SpawnedServer } from '../server/http/spawned';
 
 interface BenchOptions {
   seconds: number;
@@ -109,7 +109,12 @@ async function runScenario(scenario: Scenario, options: BenchOptions): Promise<b
   try {
     for (let i = 0; i < scenario.nodes; i++) {
       nodes.push(
-        await spawnServer('server/backend.ts', ['--port', '0', ...scenario.database, ...limitsOff]),
+        await spawnServer('server/backend/backend.ts', [
+          '--port',
+          '0',
+          ...scenario.database,
+          ...limitsOff,
+        ]),
       );
     }
     const perNode = Math.floor(options.connections / scenario.nodes);

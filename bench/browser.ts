@@ -17,10 +17,14 @@ import { promisify } from 'node:util';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { launchChromium } from '../scripts/chromium';
-import { startBackend, type Backend } from '../server/backend';
-import { defaultCatalogue } from '../server/catalogue';
-import { startTestServer, type TestServer, type TestServerOptions } from '../server/test_server';
-import { exportWebBuild } from '../server/web_build';
+import { startBackend, type Backend } from '../server/backend/backend';
+import { defaultCatalogue } from '../server/backend/catalogue';
+import {
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from '../server/test_server/test_server';
+import { exportWebBuild } from '../server/stack/web_build';
 import type { Settings } from '../src/config';
 import { refusingUrl } from '../src/services/testing/hostile_servers';
 import {

@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startTestServer, type TestServerOptions } from '../server/test_server';
+import { startTestServer, type TestServerOptions } from '../server/test_server/test_server';
 import { refusingUrl } from '../src/services/testing/hostile_servers';
 
 interface Link {

@@ -3,13 +3,13 @@
 
 import http from 'node:http';
 
-import { spawnServer, type SpawnedServer } from '../server/spawned';
+import { spawnServer, type SpawnedServer } from '../server/http/spawned';
 
 const MiB = 1024 * 1024;
 
 function startServer(rateMbps: number): Promise<SpawnedServer> {
   const args = ['--port', '0', '--rate-mbps', String(rateMbps)];
-  return spawnServer('server/test_server.ts', args, 15_000);
+  return spawnServer('server/test_server/test_server.ts', args, 15_000);
 }
 
 function download(url: string, bytes: number): Promise<number> {

@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { startTestServer } from '../server/test_server';
+import { startTestServer } from '../server/test_server/test_server';
 import { TestPhase } from '../src/services/speed_engine';
 import { refusingUrl, startSilentServer } from '../src/services/testing/hostile_servers';
 import { parseArgs, UsageError } from './args';

@@ -7,8 +7,8 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { startBackend } from '../server/backend';
-import { startTestServer } from '../server/test_server';
+import { startBackend } from '../server/backend/backend';
+import { startTestServer } from '../server/test_server/test_server';
 import { connectionLabel } from '../src/services/connection_label';
 import { refusingUrl } from '../src/services/testing/hostile_servers';
 import { oneDecimal } from '../src/util/decimal';

@@ -16,7 +16,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
 
-import { startTestServer, type TestServer } from '../server/test_server';
+import { startTestServer, type TestServer } from '../server/test_server/test_server';
 import { LocalDateTime } from '../src/models/local_date_time';
 import { SpeedTestResult } from '../src/models/models';
 import { HISTORY_KEY } from '../src/services/storage_service';

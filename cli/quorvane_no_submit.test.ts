@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { startBackend } from '../server/backend';
-import { startTestServer } from '../server/test_server';
+import { startBackend } from '../server/backend/backend';
+import { startTestServer } from '../server/test_server/test_server';
 import { SpeedTestResult } from '../src/models/models';
 import { createFilePreferences } from '../src/platform/preferences_file';
 import { HISTORY_KEY } from '../src/services/storage_service';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { networkInterfaces } from 'node:os';
 import { describe, it } from 'node:test';
 
-import { startTestServer } from '../server/test_server';
+import { startTestServer } from '../server/test_server/test_server';
 import { LocalDateTime } from '../src/models/local_date_time';
 import { SpeedTestResult } from '../src/models/models';
 import { createFilePreferences } from '../src/platform/preferences_file';

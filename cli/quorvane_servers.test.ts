@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { startBackend, type Backend } from '../server/backend';
-import type { CatalogueEntry } from '../server/catalogue';
-import { startTestServer, type TestServer } from '../server/test_server';
+import { startBackend, type Backend } from '../server/backend/backend';
+import type { CatalogueEntry } from '../server/backend/catalogue';
+import { startTestServer, type TestServer } from '../server/test_server/test_server';
 import { LocalDateTime } from '../src/models/local_date_time';
 import { SpeedTestResult } from '../src/models/models';
 import { createFilePreferences } from '../src/platform/preferences_file';

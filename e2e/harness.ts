@@ -12,9 +12,9 @@ import { after, before } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { startStack, type Stack } from '../server/stack';
-import { exportWebBuild } from '../server/web_build';
-import { staticFiles } from '../server/static_files';
+import { startStack, type Stack } from '../server/stack/stack';
+import { exportWebBuild } from '../server/stack/web_build';
+import { staticFiles } from '../server/http/static_files';
 import { launchChromium } from '../scripts/chromium';
 
 export const STEP_TIMEOUT_MS = 30_000;

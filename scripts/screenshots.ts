@@ -16,8 +16,8 @@ import { join, resolve } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { startStack, type Stack } from '../server/stack';
-import { ensureWebBuild, exportWebBuild } from '../server/web_build';
+import { startStack, type Stack } from '../server/stack/stack';
+import { ensureWebBuild, exportWebBuild } from '../server/stack/web_build';
 import { DEFAULT_SETTINGS, type Settings } from '../src/config';
 import { launchChromium, rootFontSizeScript } from './chromium';
 

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestServer, type TestServer } from '../../server/test_server';
+import { startTestServer, type TestServer } from '../../server/test_server/test_server';
 import { ServerInfo } from '../models/models';
 import { systemClock } from '../platform/clock';
 import { undiciHttpClients } from '../platform/http_undici';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestServer, type TestServer } from '../../server/test_server';
+import { startTestServer, type TestServer } from '../../server/test_server/test_server';
 import { refusingUrl, rejection, startSilentServer } from '../services/testing/hostile_servers';
 import { drain, readAll } from './http';
 import { fetchHttpClients, type XhrLike } from './http_fetch';

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestServer, type TestServer } from '../../server/test_server';
+import { startTestServer, type TestServer } from '../../server/test_server/test_server';
 import {
   activeResources,
   assertNothingLeft,

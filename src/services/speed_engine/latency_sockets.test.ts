@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestServer, type TestServer } from '../../../server/test_server';
+import { startTestServer, type TestServer } from '../../../server/test_server/test_server';
 import type { HttpClientFactory } from '../../platform/http';
 import { undiciHttpClients } from '../../platform/http_undici';
 import {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { startTestServer, type TestServerOptions } from '../../../server/test_server';
+import { startTestServer, type TestServerOptions } from '../../../server/test_server/test_server';
 import { ClientInfo, ServerInfo, type SpeedTestResult } from '../../models/models';
 import { TestPhase } from '../speed_engine';
 import { leavesNothing } from '../testing/hostile_servers';

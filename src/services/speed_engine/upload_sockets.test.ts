@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { startTestServer } from '../../../server/test_server';
+import { startTestServer } from '../../../server/test_server/test_server';
 import { leavesNothing, startResettingServer } from '../testing/hostile_servers';
 import { realEngine, timed } from '../testing/real_engine';
 import { phases, recorder } from '../testing/sim_engine';

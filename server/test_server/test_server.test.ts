@@ -353,7 +353,7 @@ describe('test server command line', () => {
   it('prints its address on stderr and exits cleanly on SIGTERM', async () => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/test_server.ts', '--port', '0'],
+      ['--import', 'tsx', 'server/test_server/test_server.ts', '--port', '0'],
       {
         stdio: ['ignore', 'pipe', 'pipe'],
       },

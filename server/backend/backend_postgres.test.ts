@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startBackend, type Backend } from './backend';
-import { startTestCluster, type TestCluster } from './pg_cluster';
-import { RESULT as STORED_RESULT } from './store_contract';
-import { postJson, request } from './test_http';
+import { startTestCluster, type TestCluster } from '../store/pg_cluster';
+import { RESULT as STORED_RESULT } from '../store/store_contract';
+import { postJson, request } from '../http/test_http';
 
 const RESULT = { ...STORED_RESULT, loaded_ping_down: 48.2, bufferbloat_grade: 'B' };
 

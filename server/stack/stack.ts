@@ -6,10 +6,19 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { SETTING_ENV, settingsFromEnv, type Settings } from '../src/config';
-import { parseBackendArgs, startBackend, type Backend, type BackendOptions } from './backend';
-import { defaultCatalogue, loadCatalogue, type CatalogueEntry } from './catalogue';
-import { startTestServer, type TestServer, type TestServerOptions } from './test_server';
+import { SETTING_ENV, settingsFromEnv, type Settings } from '../../src/config';
+import {
+  parseBackendArgs,
+  startBackend,
+  type Backend,
+  type BackendOptions,
+} from '../backend/backend';
+import { defaultCatalogue, loadCatalogue, type CatalogueEntry } from '../backend/catalogue';
+import {
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from '../test_server/test_server';
 import { ensureWebBuild, WEB_BUILD_DIR } from './web_build';
 
 export interface Stack {

@@ -17,7 +17,7 @@ import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { chooseCoding, staticFiles, type Coding } from './static_files';
-import { precompress } from './web_build';
+import { precompress } from '../stack/web_build';
 
 const BUNDLE = 'index-0123456789abcdef0123456789abcdef.js';
 const SCRIPT = `console.log(${JSON.stringify('Quorvane '.repeat(400))});\n`;

@@ -21,9 +21,9 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-import type { Settings } from '../src/config';
+import type { Settings } from '../../src/config';
 
-const ROOT = join(__dirname, '..');
+const ROOT = join(__dirname, '..', '..');
 export const WEB_BUILD_DIR = join(ROOT, 'dist', 'web');
 const STAMP_FILE = 'build-settings.json';
 const BUILD_INPUTS = [

@@ -6,21 +6,21 @@ import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { settingsFromEnv } from '../src/config';
+import { settingsFromEnv } from '../../src/config';
 import { defaultCatalogue, loadCatalogue, type CatalogueEntry } from './catalogue';
-import { readFlags, UsageError, wholeNumber, type FlagSpec } from './flags';
+import { readFlags, UsageError, wholeNumber, type FlagSpec } from '../http/flags';
 import {
   answerClientErrors,
   defaultMaxConnections,
   limitConnections,
   limitPipelining,
   refusedRequest,
-} from './http_guard';
-import { formatIp, inCidr, maskIp, parseCidrList, type Cidr } from './ip_address';
-import { sharedIpTable, type IpTable } from './ip_table';
-import { jsonLogger, type Logger } from './log';
+} from '../http/http_guard';
+import { formatIp, inCidr, maskIp, parseCidrList, type Cidr } from '../http/ip_address';
+import { sharedIpTable, type IpTable } from '../http/ip_table';
+import { jsonLogger, type Logger } from '../http/log';
 import { privacyPage } from './pages';
-import { DEFAULT_POOL_SIZE, PostgresStore } from './postgres_store';
+import { DEFAULT_POOL_SIZE, PostgresStore } from '../store/postgres_store';
 import { RateLimiter } from './rate_limit';
 import { BODY_IDLE_MS } from './request_body';
 import {
@@ -31,9 +31,9 @@ import {
   sendJson,
   type BackendContext,
 } from './routes';
-import { SqliteStore } from './sqlite_store';
-import { checkWebRoot, staticFiles } from './static_files';
-import { DEFAULT_RETENTION_DAYS, defaultDbPath, type ResultStore } from './store';
+import { SqliteStore } from '../store/sqlite_store';
+import { checkWebRoot, staticFiles } from '../http/static_files';
+import { DEFAULT_RETENTION_DAYS, defaultDbPath, type ResultStore } from '../store/store';
 
 export const DEFAULT_RATE_LIMITS = { resultsPerMinute: 30, feedbackPerMinute: 60 } as const;
 /** How long a stop lets the requests in flight finish. */

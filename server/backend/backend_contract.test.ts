@@ -7,16 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { configureSettings } from '../src/config';
-import { LocalDateTime } from '../src/models/local_date_time';
-import { SpeedTestResult } from '../src/models/models';
-import { systemClock } from '../src/platform/clock';
-import { undiciHttpClients } from '../src/platform/http_undici';
-import { configurePlatform } from '../src/platform/platform';
-import { createMemoryPreferences } from '../src/platform/preferences_memory';
-import { ApiService } from '../src/services/api_service';
+import { configureSettings } from '../../src/config';
+import { LocalDateTime } from '../../src/models/local_date_time';
+import { SpeedTestResult } from '../../src/models/models';
+import { systemClock } from '../../src/platform/clock';
+import { undiciHttpClients } from '../../src/platform/http_undici';
+import { configurePlatform } from '../../src/platform/platform';
+import { createMemoryPreferences } from '../../src/platform/preferences_memory';
+import { ApiService } from '../../src/services/api_service';
 import { startBackend, type Backend } from './backend';
-import { request } from './test_http';
+import { request } from '../http/test_http';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-contract-'));
 after(() => rmSync(dir, { recursive: true, force: true }));

@@ -2,7 +2,7 @@
 
 import type http from 'node:http';
 
-import { answerStalled, BodyDeadline } from './http_guard';
+import { answerStalled, BodyDeadline } from '../http/http_guard';
 
 /** A result body is about 300 bytes; this leaves room for long names written as \u escapes. */
 export const MAX_BODY_BYTES = 16 * 1024;

@@ -5,7 +5,7 @@
 
 import { z } from 'zod';
 
-import { BUFFERBLOAT_GRADES, type BufferbloatGrade } from '../src/models/models';
+import { BUFFERBLOAT_GRADES, type BufferbloatGrade } from '../../src/models/models';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 

@@ -4,9 +4,9 @@
 
 import { createHash } from 'node:crypto';
 
-import { oneDecimal } from '../src/util/decimal';
-import { maskIp } from './ip_address';
-import type { StoredResult } from './store';
+import { oneDecimal } from '../../src/util/decimal';
+import { maskIp } from '../http/ip_address';
+import type { StoredResult } from '../store/store';
 
 /** Dates on pages are Turkish local time, wherever the backend runs. */
 export const PAGE_TIME_ZONE = 'Europe/Istanbul';

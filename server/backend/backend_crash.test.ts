@@ -9,13 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestCluster, type TestCluster } from './pg_cluster';
-import { PostgresStore } from './postgres_store';
-import { spawnServer, type SpawnedServer } from './spawned';
-import { SqliteStore } from './sqlite_store';
-import type { ResultStore } from './store';
-import { RESULT } from './store_contract';
-import { postJson, request } from './test_http';
+import { startTestCluster, type TestCluster } from '../store/pg_cluster';
+import { PostgresStore } from '../store/postgres_store';
+import { spawnServer, type SpawnedServer } from '../http/spawned';
+import { SqliteStore } from '../store/sqlite_store';
+import type { ResultStore } from '../store/store';
+import { RESULT } from '../store/store_contract';
+import { postJson, request } from '../http/test_http';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-crash-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -54,7 +54,7 @@ const KINDS: Kind[] = [
 
 async function spawnBackend(database: string[]): Promise<SpawnedServer> {
   const args = ['--port', '0', ...database, '--rate-results', '0'];
-  const backend = await spawnServer('server/backend.ts', args);
+  const backend = await spawnServer('server/backend/backend.ts', args);
   children.add(backend.child);
   backend.child.on('exit', () => children.delete(backend.child));
   return backend;

@@ -3,7 +3,7 @@
 
 import { readFile } from 'node:fs/promises';
 
-import type { Settings } from '../src/config';
+import type { Settings } from '../../src/config';
 
 /** One entry, with the keys the app reads. */
 export interface CatalogueEntry {

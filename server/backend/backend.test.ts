@@ -8,15 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { settingsFromEnv } from '../src/config';
+import { settingsFromEnv } from '../../src/config';
 import { parseBackendArgs, startBackend, type Backend } from './backend';
-import { parseCidrList, parseIp } from './ip_address';
-import { IpTable } from './ip_table';
+import { parseCidrList, parseIp } from '../http/ip_address';
+import { IpTable } from '../http/ip_table';
 import { formatReceivedAt } from './pages';
 import { MAX_BODY_BYTES } from './request_body';
-import { SqliteStore } from './sqlite_store';
-import { RESULT_ID_PATTERN } from './store';
-import { postJson, request, JSON_TYPE } from './test_http';
+import { SqliteStore } from '../store/sqlite_store';
+import { RESULT_ID_PATTERN } from '../store/store';
+import { postJson, request, JSON_TYPE } from '../http/test_http';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-backend-'));
 after(() => rmSync(dir, { recursive: true, force: true }));

@@ -11,14 +11,14 @@ import {
   rateLimitKey,
   type Cidr,
   type IpAddress,
-} from './ip_address';
-import type { IpTable } from './ip_table';
+} from '../http/ip_address';
+import type { IpTable } from '../http/ip_table';
 import { notFoundPage, PAGE_HEADERS, resultPage, unavailablePage } from './pages';
 import type { RateLimiter } from './rate_limit';
 import { readJsonBody } from './request_body';
-import type { StaticHandler } from './static_files';
-import type { ResultStore } from './store';
-import { checkFeedback, checkResult, type Checked } from './validation';
+import type { StaticHandler } from '../http/static_files';
+import type { ResultStore } from '../store/store';
+import { checkFeedback, checkResult, type Checked } from '../store/validation';
 
 export interface BackendContext {
   readonly store: ResultStore;

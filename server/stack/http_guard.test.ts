@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { startBackend } from './backend';
-import { MAX_PIPELINED } from './http_guard';
-import { parseCidrList } from './ip_address';
-import { startTestServer } from './test_server';
-import { request } from './test_http';
+import { startBackend } from '../backend/backend';
+import { MAX_PIPELINED } from '../http/http_guard';
+import { parseCidrList } from '../http/ip_address';
+import { startTestServer } from '../test_server/test_server';
+import { request } from '../http/test_http';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-guard-'));
 after(() => rmSync(dir, { recursive: true, force: true }));

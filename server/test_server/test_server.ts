@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 
-import { numberAtLeast, readFlags, UsageError, wholeNumber, type FlagSpec } from './flags';
+import { numberAtLeast, readFlags, UsageError, wholeNumber, type FlagSpec } from '../http/flags';
 import {
   answerClientErrors,
   answerStalled,
@@ -16,7 +16,7 @@ import {
   limitConnections,
   limitPipelining,
   refusedRequest,
-} from './http_guard';
+} from '../http/http_guard';
 import { Pacer } from './pacer';
 
 export const MAX_DOWNLOAD_BYTES = 1024 ** 3;

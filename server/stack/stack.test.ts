@@ -7,7 +7,7 @@ import { after, it } from 'node:test';
 import { spawnSync } from 'node:child_process';
 
 import { startStack } from './stack';
-import { postJson, request } from './test_http';
+import { postJson, request } from '../http/test_http';
 
 const web = mkdtempSync(join(tmpdir(), 'quorvane-stack-web-'));
 after(() => rmSync(web, { recursive: true, force: true }));
@@ -58,7 +58,10 @@ it('starts the backend and both test servers in-process, wired together, and sto
       });
       assert.equal(posted.status, 201);
     }
-    assert.ok(!dbDir.startsWith(join(__dirname, '..')), 'the database is not in the repository');
+    assert.ok(
+      !dbDir.startsWith(join(__dirname, '..', '..')),
+      'the database is not in the repository',
+    );
 
     await stack.close();
     closed = true;
@@ -94,12 +97,16 @@ it('fails on a taken port, closing what it had started', async () => {
 });
 
 it('names the variable of a bad address when started from the command line', () => {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/stack.ts', '--no-build'], {
-    cwd: join(__dirname, '..'),
-    env: { ...process.env, QRV_BACKEND_URL: 'http://127.0.0.1:8080/api' },
-    encoding: 'utf8',
-    timeout: 60_000,
-  });
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/stack/stack.ts', '--no-build'],
+    {
+      cwd: join(__dirname, '..', '..'),
+      env: { ...process.env, QRV_BACKEND_URL: 'http://127.0.0.1:8080/api' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    },
+  );
   assert.equal(run.status, 1, run.stderr);
   assert.equal(
     run.stderr,

@@ -11,12 +11,16 @@ const dir = mkdtempSync(join(tmpdir(), 'quorvane-backend-cli-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 function backend(args: string[]) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/backend.ts', ...args], {
-    cwd: join(__dirname, '..'),
-    encoding: 'utf8',
-    timeout: 30_000,
-    env: { ...process.env, QRV_DB: join(dir, 'unused.db') },
-  });
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/backend/backend.ts', ...args],
+    {
+      cwd: join(__dirname, '..', '..'),
+      encoding: 'utf8',
+      timeout: 30_000,
+      env: { ...process.env, QRV_DB: join(dir, 'unused.db') },
+    },
+  );
   return { code: run.status, stdout: run.stdout, stderr: run.stderr };
 }
 

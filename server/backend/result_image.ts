@@ -1,6 +1,6 @@
 // The picture a shared link previews with: a 1200×630 card of a stored result, drawn as SVG and
 // turned into PNG by resvg with the Inter font from node_modules (no system font, so that every
-// machine draws the same pixels). A result never changes, so each card is drawn once and kept
+// machine draws the same pixels), in the app's dark colours. A result never changes, so each card is drawn once and kept
 // in a cache bounded by bytes; drawing runs off the event loop, a few at a time.
 
 import { createHash } from 'node:crypto';
@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 
 import { renderAsync, type ResvgRenderOptions } from '@resvg/resvg-js';
 
+import { CYAN, LIGHT_CYAN, palette, PURPLE, START_BLUE } from '../../src/home/palette';
 import { oneDecimal } from '../../src/util/decimal';
 import { formatReceivedAt } from './pages';
 
@@ -38,17 +39,17 @@ export const FONT_FILES = [
   join(INTER, '700Bold', 'Inter_700Bold.ttf'),
 ];
 
+const DARK = palette(true);
 const COLOURS = {
-  page: '#07090E',
-  card: '#0C1017',
-  hairline: '#161F30',
-  secondary: '#94A3B8',
-  strong: '#FFFFFF',
-  cyan: '#06B6D4',
-  lightCyan: '#22D3EE',
-  purple: '#A855F7',
-  blue: '#2563EB',
-  green: '#10B981',
+  page: DARK.pageBackground,
+  card: DARK.cardBackground,
+  hairline: DARK.hairline,
+  secondary: DARK.secondaryText,
+  strong: DARK.strongText,
+  cyan: CYAN,
+  lightCyan: LIGHT_CYAN,
+  purple: PURPLE,
+  blue: START_BLUE,
 } as const;
 
 function measured(value: number | null | undefined): value is number {

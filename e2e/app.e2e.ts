@@ -8,10 +8,12 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page, Response } from 'playwright-core';
 
+import { postJson } from '../server/http/test_http';
 import { SpeedTestResult } from '../src/models/models';
 import {
   RUN_TIMEOUT_MS,
   SERVER_TITLES,
+  STEP_TIMEOUT_MS,
   VIEWPORT,
   clearClipboard,
   eventually,
@@ -421,6 +423,72 @@ describe('the server picker', () => {
         assert.deepEqual(app.errors, []);
       } finally {
         await app.close();
+      }
+    },
+  );
+});
+
+describe('a shared result', () => {
+  it(
+    "previews with its card, which the browser draws at 1200×630, and leads to a test of one's own",
+    { timeout: SCENARIO_TIMEOUT_MS },
+    async () => {
+      const base = rig.stack.settings.backendBaseUrl;
+      const posted = await postJson(`${base}/api/results`, {
+        ping: 15.0,
+        jitter: 1.5,
+        download: 94.26,
+        upload: 12.35,
+        server_id: 'cumra-telumo',
+        server_name: 'Telumo',
+        server_city: 'Çumra',
+        isp: 'Örnek Telekom A.Ş.',
+        ip: '203.0.113.7',
+        platform: 'Android',
+      });
+      assert.equal(posted.status, 201, posted.text);
+      const id = (posted.json as { id: string }).id;
+      const context = await rig.browser.newContext({ viewport: VIEWPORT });
+      try {
+        const page = await context.newPage();
+        page.setDefaultTimeout(STEP_TIMEOUT_MS);
+        await page.goto(`${base}/results?id=${id}`);
+        const meta = (key: string) =>
+          page.locator(`meta[property="${key}"], meta[name="${key}"]`).getAttribute('content');
+        const image = `${base}/results/image.png?id=${id}`;
+        assert.deepEqual(
+          [
+            await meta('og:url'),
+            await meta('og:image'),
+            await meta('og:image:width'),
+            await meta('og:image:height'),
+            await meta('twitter:card'),
+          ],
+          [`${base}/results?id=${id}`, image, '1200', '630', 'summary_large_image'],
+        );
+
+        const card = await context.newPage();
+        const answer = await card.goto(image);
+        assert.equal(answer?.status(), 200);
+        assert.equal(answer?.headers()['content-type'], 'image/png');
+        const drawn = card.locator('img');
+        await drawn.waitFor();
+        await eventually('the card decoded', async () =>
+          drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+        );
+        assert.deepEqual(
+          await drawn.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+          [1200, 630],
+        );
+
+        for (const from of [`${base}/results?id=${id}`, `${base}/results?id=${'A'.repeat(22)}`]) {
+          await page.goto(from);
+          await page.getByRole('link', { name: 'Kendi hızını ölç' }).click();
+          await page.getByText('Quorvane', { exact: true }).waitFor();
+          assert.equal(page.url(), `${base}/`);
+        }
+      } finally {
+        await context.close();
       }
     },
   );

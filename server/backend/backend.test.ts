@@ -595,7 +595,7 @@ describe('backend', () => {
         '<meta property="og:site_name" content="Quorvane">',
         `<meta property="og:title" content="${title}">`,
         `<meta property="og:description" content="${description}">`,
-        '<meta name="twitter:card" content="summary">',
+        '<meta name="twitter:card" content="summary_large_image">',
         `<meta name="twitter:title" content="${title}">`,
         `<meta name="twitter:description" content="${description}">`,
       ]) {

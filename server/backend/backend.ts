@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { settingsFromEnv } from '../../src/config';
+import { normaliseBaseUrl, settingsFromEnv } from '../../src/config';
 import { defaultCatalogue, loadCatalogue, type CatalogueEntry } from './catalogue';
 import { readFlags, UsageError, wholeNumber, type FlagSpec } from '../http/flags';
 import {
@@ -20,6 +20,7 @@ import { formatIp, inCidr, maskIp, parseCidrList, type Cidr } from '../http/ip_a
 import { sharedIpTable, type IpTable } from '../http/ip_table';
 import { jsonLogger, type Logger } from '../http/log';
 import { privacyPage } from './pages';
+import { ResultImages } from './result_image';
 import { DEFAULT_POOL_SIZE, PostgresStore } from '../store/postgres_store';
 import { RateLimiter } from './rate_limit';
 import { BODY_IDLE_MS } from './request_body';
@@ -68,6 +69,13 @@ export interface BackendOptions {
   ipTable?: IpTable | null;
   /** How long a request body may send nothing before it is answered 408. */
   bodyIdleMs?: number;
+  /**
+   * Scheme and host the result pages name themselves and their cards by (the share links' base).
+   * Default: the address the backend listens on.
+   */
+  publicUrl?: string;
+  /** Bytes of result cards kept drawn. */
+  imageCacheBytes?: number;
   /** Default: JSON lines on stderr. */
   log?: Logger;
   /** A log line for every request, not only for 5xx answers. */
@@ -101,9 +109,21 @@ async function openStore(options: BackendOptions, log: Logger): Promise<ResultSt
   return new SqliteStore(options.dbPath, storeOptions);
 }
 
+/** A public address as the share links' base: scheme and host, no trailing slash. */
+function publicBase(value: string): string {
+  try {
+    return normaliseBaseUrl('backendBaseUrl', value);
+  } catch {
+    throw new Error(
+      `the public address must be a scheme and host such as https://example.com, got ${value}`,
+    );
+  }
+}
+
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const log = options.log ?? jsonLogger();
   const catalogue = options.catalogue ?? defaultCatalogue(settingsFromEnv(process.env));
+  const givenUrl = options.publicUrl === undefined ? undefined : publicBase(options.publicUrl);
   // The store first: a database that cannot be opened fails the start before the tables load.
   const store = await openStore(options, log);
   let ipTable: IpTable | null;
@@ -118,6 +138,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const now = options.now ?? Date.now;
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const retentionDays = options.retentionDays ?? DEFAULT_RETENTION_DAYS;
+  // Known once the server listens, before any request is read.
+  let listeningUrl = '';
   const ctx: BackendContext = {
     store,
     serversBody: JSON.stringify({ servers: catalogue }),
@@ -129,6 +151,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     privacyHtml: privacyPage(retentionDays, options.privacyContact),
     serveBuild: options.webRoot ? staticFiles(options.webRoot) : undefined,
     bodyIdleMs: options.bodyIdleMs ?? BODY_IDLE_MS,
+    get publicUrl() {
+      return givenUrl ?? listeningUrl;
+    },
+    resultImages: new ResultImages({ maxBytes: options.imageCacheBytes }),
   };
 
   const server = http.createServer({
@@ -186,6 +212,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `http://${shownHost}:${address.port}`;
+  listeningUrl = url;
   log('start', {
     url,
     store: store.kind,
@@ -229,6 +256,7 @@ export interface BackendSettings {
   feedbackPerMinute: number;
   retentionDays: number;
   privacyContact?: string;
+  publicUrl?: string;
   maxConnections: number;
   maxConnectionsPerAddress: number;
   logRequests: boolean;
@@ -248,6 +276,7 @@ const FLAGS: Record<string, FlagSpec> = {
   'rate-feedback': { type: 'string', env: 'QRV_RATE_FEEDBACK' },
   'retention-days': { type: 'string', env: 'QRV_RETENTION_DAYS' },
   'privacy-contact': { type: 'string', env: 'QRV_PRIVACY_CONTACT' },
+  'public-url': { type: 'string', env: 'QRV_PUBLIC_URL' },
   'max-connections': { type: 'string', env: 'QRV_MAX_CONNECTIONS' },
   'max-connections-per-address': { type: 'string', env: 'QRV_MAX_CONNECTIONS_PER_ADDRESS' },
   'log-requests': { type: 'boolean' },
@@ -267,6 +296,8 @@ const BACKEND_USAGE = `usage: backend [flags]   (a flag wins over its variable)
   --rate-feedback N                feedback posts a minute per client (QRV_RATE_FEEDBACK, 60)
   --retention-days N               days results are kept, 0 for ever (QRV_RETENTION_DAYS, 365)
   --privacy-contact TEXT           who answers for the data, on the privacy page (QRV_PRIVACY_CONTACT)
+  --public-url URL                 scheme and host of the share links, named in the page previews
+                                   (QRV_PUBLIC_URL; the address listened on)
   --max-connections N              connections at once (QRV_MAX_CONNECTIONS)
   --max-connections-per-address N  connections at once per client (QRV_MAX_CONNECTIONS_PER_ADDRESS, ${DEFAULT_MAX_PER_ADDRESS})
   --log-requests                   a log line for every request
@@ -284,6 +315,15 @@ export function parseBackendArgs(
   const databaseUrl = flags.text('database-url');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new UsageError('--database-url must be a postgres:// or postgresql:// address');
+  }
+  const givenUrl = flags.text('public-url');
+  let publicUrl: string | undefined;
+  if (givenUrl !== undefined) {
+    try {
+      publicUrl = publicBase(givenUrl);
+    } catch (error) {
+      throw new UsageError(`--public-url: ${(error as Error).message}`);
+    }
   }
   let trustedProxies: Cidr[];
   try {
@@ -312,6 +352,7 @@ export function parseBackendArgs(
     feedbackPerMinute: number('rate-feedback', DEFAULT_RATE_LIMITS.feedbackPerMinute, 1_000_000),
     retentionDays: number('retention-days', DEFAULT_RETENTION_DAYS, 36_500),
     privacyContact: flags.text('privacy-contact'),
+    publicUrl,
     maxConnections: number('max-connections', defaultMaxConnections(), 1_000_000, 1),
     maxConnectionsPerAddress: number(
       'max-connections-per-address',
@@ -376,6 +417,7 @@ async function cli(): Promise<void> {
     },
     retentionDays: settings.retentionDays,
     privacyContact: settings.privacyContact,
+    publicUrl: settings.publicUrl,
     connectionLimits: {
       maxConnections: settings.maxConnections,
       maxPerAddress: settings.maxConnectionsPerAddress,

@@ -39,6 +39,8 @@ h2 { font-size: 18px; margin: 24px 0 8px; }
 .details dt { color: var(--muted); } .details dd { margin: 0; text-align: right;
   overflow-wrap: anywhere; }
 p, li { color: var(--muted); } a { color: var(--cyan); }
+.cta a { display: inline-block; margin-top: 8px; padding: 12px 22px; border-radius: 12px;
+  background: var(--cyan); color: #000000; font-weight: 700; text-decoration: none; }
 footer { margin-top: 28px; font-size: 13px; color: var(--muted); }
 `;
 
@@ -127,22 +129,40 @@ ${body}
 `;
 }
 
+/** Where a shared result and its picture live, as absolute addresses a crawler can fetch. */
+export interface ResultPreview {
+  pageUrl: string;
+  image: { url: string; width: number; height: number; alt: string };
+}
+
 /** Open Graph and Twitter card tags, so that a pasted link shows its figures in a messenger. */
-function previewTags(title: string, description: string): string {
+function previewTags(title: string, description: string, preview: ResultPreview): string {
+  const { image } = preview;
   const tags: [string, string, string][] = [
     ['property', 'og:type', 'website'],
     ['property', 'og:site_name', SITE_NAME],
     ['property', 'og:locale', 'tr_TR'],
+    ['property', 'og:url', preview.pageUrl],
     ['property', 'og:title', title],
     ['property', 'og:description', description],
-    ['name', 'twitter:card', 'summary'],
+    ['property', 'og:image', image.url],
+    ['property', 'og:image:type', 'image/png'],
+    ['property', 'og:image:width', String(image.width)],
+    ['property', 'og:image:height', String(image.height)],
+    ['property', 'og:image:alt', image.alt],
+    ['name', 'twitter:card', 'summary_large_image'],
     ['name', 'twitter:title', title],
     ['name', 'twitter:description', description],
+    ['name', 'twitter:image', image.url],
+    ['name', 'twitter:image:alt', image.alt],
   ];
   return tags
     .map(([kind, key, value]) => `<meta ${kind}="${key}" content="${escapeHtml(value)}">\n`)
     .join('');
 }
+
+/** The way from a shared result (or a dead link) to a test of one's own: the browser build. */
+const TRY_IT = '<p class="cta"><a href="/">Kendi hızını ölç</a></p>';
 
 /** User text, isolated so that right-to-left marks inside it cannot reorder the page. */
 function text(value: string): string {
@@ -179,7 +199,7 @@ function loadedLatency(result: StoredResult): string {
   return rows.length > 0 ? `\n<h2>Yük Altında Gecikme</h2>\n${details(rows)}` : '';
 }
 
-export function resultPage(result: StoredResult): string {
+export function resultPage(result: StoredResult, preview: ResultPreview): string {
   const server = serverParts(result);
   const when = formatReceivedAt(result.received_at);
   const rows: [string, string][] = [
@@ -204,8 +224,9 @@ ${figure('up', 'Yükleme', result.upload, 'Mbps')}
 ${figure('ping', 'Ping', result.ping, 'ms')}
 ${figure('jitter', 'Jitter', result.jitter, 'ms')}
 </dl>
-${details(rows)}${loadedLatency(result)}`,
-    previewTags(previewTitle, previewDescription),
+${details(rows)}${loadedLatency(result)}
+${TRY_IT}`,
+    previewTags(previewTitle, previewDescription, preview),
   );
 }
 
@@ -222,7 +243,8 @@ export function notFoundPage(): string {
     'Sonuç Bulunamadı',
     `<h1>Sonuç Bulunamadı</h1>
 <p>Bu bağlantıya ait bir test sonucu yok. Bağlantı eksik ya da hatalı olabilir veya sonucun
-saklama süresi dolmuş olabilir.</p>`,
+saklama süresi dolmuş olabilir.</p>
+${TRY_IT}`,
   );
 }
 

@@ -16,8 +16,14 @@ import type { IpTable } from '../http/ip_table';
 import { notFoundPage, PAGE_HEADERS, resultPage, unavailablePage } from './pages';
 import type { RateLimiter } from './rate_limit';
 import { readJsonBody } from './request_body';
+import {
+  RESULT_IMAGE_HEIGHT,
+  RESULT_IMAGE_WIDTH,
+  resultImageAlt,
+  type ResultImages,
+} from './result_image';
 import type { StaticHandler } from '../http/static_files';
-import type { ResultStore } from '../store/store';
+import { RESULT_ID_PATTERN, type ResultStore, type StoredResult } from '../store/store';
 import { checkFeedback, checkResult, type Checked } from '../store/validation';
 
 export interface BackendContext {
@@ -34,6 +40,9 @@ export interface BackendContext {
   readonly serveBuild: StaticHandler | undefined;
   /** How long a body may send nothing before it is answered 408. */
   readonly bodyIdleMs: number;
+  /** Scheme and host the pages name themselves by, for crawlers that read the preview tags. */
+  readonly publicUrl: string;
+  readonly resultImages: ResultImages;
 }
 
 type Handler = (
@@ -203,12 +212,69 @@ const postFeedback: Handler = async (ctx, req, res) => {
   }
 };
 
+export const RESULT_IMAGE_PATH = '/results/image.png';
+
+// The card of a result never changes; a day in a cache outlives a purged result only briefly.
+const IMAGE_HEADERS = {
+  'Content-Type': 'image/png',
+  'Cache-Control': 'public, max-age=86400',
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+};
+
+function preview(ctx: BackendContext, result: StoredResult) {
+  const query = `?id=${encodeURIComponent(result.id)}`;
+  return {
+    pageUrl: `${ctx.publicUrl}/results${query}`,
+    image: {
+      url: `${ctx.publicUrl}${RESULT_IMAGE_PATH}${query}`,
+      width: RESULT_IMAGE_WIDTH,
+      height: RESULT_IMAGE_HEIGHT,
+      alt: resultImageAlt(result),
+    },
+  };
+}
+
 const showResult: Handler = async (ctx, _req, res, url) => {
   const id = url.searchParams.get('id') ?? '';
   const found = await fromStore(res, 'result', false, () => ctx.store.getResult(id));
   if (!found) return;
-  if (found.value) sendPage(res, 200, resultPage(found.value));
+  if (found.value) sendPage(res, 200, resultPage(found.value, preview(ctx, found.value)));
   else sendPage(res, 404, notFoundPage());
+};
+
+/** Whether the client's copy is current by If-None-Match. */
+function matches(req: http.IncomingMessage, etag: string): boolean {
+  const header = req.headers['if-none-match'];
+  if (header === undefined) return false;
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*');
+}
+
+const showResultImage: Handler = async (ctx, req, res, url) => {
+  const id = url.searchParams.get('id') ?? '';
+  if (!RESULT_ID_PATTERN.test(id)) return sendPage(res, 404, notFoundPage());
+  // Asked every time, so that a result past its retention loses its card with its page.
+  const found = await fromStore(res, 'result', false, () => ctx.store.getResult(id));
+  if (!found) return;
+  if (!found.value) return sendPage(res, 404, notFoundPage());
+  const image = await ctx.resultImages.image(id, found.value);
+  if (image === 'busy') {
+    noteFailure(res, 'result image: too many waiting to be drawn');
+    return sendPage(res, 503, unavailablePage(), { 'Retry-After': String(STORE_RETRY_AFTER_S) });
+  }
+  const headers = { ...IMAGE_HEADERS, ETag: image.etag };
+  if (matches(req, image.etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': String(image.png.length) });
+  res.end(image.png);
 };
 
 const privacy: Handler = (ctx, _req, res) => sendPage(res, 200, ctx.privacyHtml);
@@ -237,6 +303,7 @@ export const ROUTES: Readonly<Record<string, Route>> = {
   '/api/results': { api: true, methods: { POST: postResult } },
   '/api/feedback': { api: true, methods: { POST: postFeedback } },
   '/results': { api: false, methods: read(showResult) },
+  [RESULT_IMAGE_PATH]: { api: false, methods: read(showResultImage) },
   '/gizlilik-politikasi': { api: false, methods: read(privacy) },
   '/healthz': { api: false, methods: read(health) },
 };

@@ -20,15 +20,22 @@ const MIN_SAMPLE_MS = 1.0;
 const MAX_SAMPLE_MS = 3000.0;
 const NO_ANSWER: PingJitter = { ping: 15.0, jitter: 1.5 };
 
-/** Ping is the fastest sample; jitter the spread of the others without the slowest, per step. */
+/**
+ * Ping is the fastest sample; jitter the mean step between consecutive samples in the order
+ * measured, as under load. Differences of the sorted samples, as this once took, add up to the
+ * range of the samples shrunk by their count: a third of the true variation on a jittery line.
+ */
 export function calcPingJitter(samples: readonly number[]): PingJitter {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const ping = roundTo(sorted[0], 1);
-  const kept = sorted.length >= 5 ? sorted.slice(0, -1) : sorted;
-  if (kept.length < 2) return { ping, jitter: 0.1 };
+  const ping = roundTo(Math.min(...samples), 1);
+  if (samples.length < 2) return { ping, jitter: 0.1 };
+  return { ping, jitter: roundTo(Math.max(0.1, meanStep(samples)), 1) };
+}
+
+/** The mean absolute difference of consecutive values; at least two values. */
+export function meanStep(values: readonly number[]): number {
   let sum = 0;
-  for (let k = 1; k < kept.length; k++) sum += Math.abs(kept[k] - kept[k - 1]);
-  return { ping, jitter: roundTo(Math.max(0.1, sum / (kept.length - 1)), 1) };
+  for (let k = 1; k < values.length; k++) sum += Math.abs(values[k] - values[k - 1]);
+  return sum / (values.length - 1);
 }
 
 export async function measurePingAndJitter(

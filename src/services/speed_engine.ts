@@ -69,6 +69,7 @@ export class SpeedEngine {
     const [download, loadedDown] = await this._withLoadedPings(baseUrl, 'down', (pings) =>
       this._measureDownload(baseUrl, (speed, progress) => {
         downloadSamples.push(speed);
+        pings?.live(speed);
         onProgress(
           TestPhase.download,
           speed,
@@ -91,6 +92,7 @@ export class SpeedEngine {
         baseUrl,
         (speed, progress) => {
           uploadSamples.push(speed);
+          pings?.live(speed);
           onProgress(
             TestPhase.upload,
             speed,
@@ -161,7 +163,7 @@ export class SpeedEngine {
         : await LoadedPings.start(this._context(), baseUrl, direction);
     try {
       const figure = await phase(pings);
-      return [figure, await pings?.finish()];
+      return [figure, await pings?.finish(figure)];
     } finally {
       await pings?.finish();
     }

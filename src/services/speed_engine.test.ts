@@ -334,6 +334,29 @@ describe('latency under load over a whole simulated run', () => {
   });
 });
 
+describe('bytes a whole simulated run moved', () => {
+  it('gives each phase what its streams received and had confirmed', async () => {
+    // Three bodies of 1 000 000 bytes, then nothing but 503s; every upload refused.
+    const clock = new SimClock();
+    let served = 0;
+    const { engine } = simRig(
+      {
+        answer: (request, signal) => {
+          if (request.method === 'HEAD') return answerAfter(clock, signal, 5);
+          if (request.method === 'GET' && ++served <= 3) {
+            const body = pacedBody(clock, signal, 250_000, 10, 0, 1_000_000);
+            return Promise.resolve({ status: 200, body });
+          }
+          return answerAfter(clock, signal, 20, 503);
+        },
+      },
+      clock,
+    );
+    const result = await run(engine, clock, () => {});
+    assert.deepEqual([result?.downloadBytes, result?.uploadBytes], [3_000_000, 0]);
+  });
+});
+
 describe('SpeedEngine', () => {
   it('starts with the flag clear and sets it on cancel without waiting', () => {
     const engine = new SpeedEngine();

@@ -283,8 +283,18 @@ describe('latency under load over a whole simulated run', () => {
     ][] = [
       ['a queue of the upload alone', { up: () => 2000 }, [5, 2005], 'F'],
       ['a queue of the download alone', { down: () => 100 }, [105, 5], 'C'],
-      ['+500 ms from 3 s, when the line fills', { down: from3s(500), rampDown: true }, [505, 5], 'F'],
-      ['+300 ms from 3 s, when the line fills', { down: from3s(300), rampDown: true }, [305, 5], 'D'],
+      [
+        '+500 ms from 3 s, when the line fills',
+        { down: from3s(500), rampDown: true },
+        [505, 5],
+        'F',
+      ],
+      [
+        '+300 ms from 3 s, when the line fills',
+        { down: from3s(300), rampDown: true },
+        [305, 5],
+        'D',
+      ],
     ];
     for (const [name, queues, [down, up], grade] of cases) {
       const clock = new SimClock();

@@ -145,7 +145,10 @@ export class LoadedPings {
       idleTimeoutMs: 15_000,
       connectionsPerHost: 1,
     });
-    const warmUp = ping(client, `${baseUrl}/api/ping?warmup=${ctx.clock.wallMicros()}_${direction}`);
+    const warmUp = ping(
+      client,
+      `${baseUrl}/api/ping?warmup=${ctx.clock.wallMicros()}_${direction}`,
+    );
     await waitAtMost(ctx, [warmUp], WARM_UP_WAIT_MS);
     const pings = new LoadedPings(client, startStopwatch(ctx.clock));
     pings._loop = warmUp.then(() => pings._run(ctx, `${baseUrl}/api/ping?loaded=${direction}_`));

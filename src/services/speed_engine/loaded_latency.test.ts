@@ -142,6 +142,25 @@ describe('loaded latency of one direction', () => {
       'C',
     ],
     [
+      // The first bodies went into the kernel's buffers at 150 Mbps, then the line's own rate
+      // ramped to 100 by 5 s: the burst is not the steady part, which begins at 5 s.
+      'takes the steady part from where the live figure holds near the figure, not an early burst',
+      [...pingsOf(10, 0, 5000), ...pingsOf(210, 5000, 8500)],
+      [
+        [100, 150],
+        [200, 140],
+        [300, 60],
+        [2000, 70],
+        [5000, 98],
+        [6000, 100],
+        [8400, 100],
+      ],
+      8500,
+      100,
+      { ping: 210, jitter: 0 },
+      'D',
+    ],
+    [
       // A cancel 900 ms in: the pings cover too little for a figure.
       'gives none for pings that cover less than a second',
       pingsOf(12, 0, 900),

@@ -21,8 +21,10 @@ import { startStopwatch, type PhaseContext } from './phase_context';
 const INTERVAL_MS = 250;
 /** The engine's usual bound on waiting for a phase's own requests. */
 const WARM_UP_WAIT_MS = 250;
-/** The transfer is steady once its live figure reaches this share of the phase's figure. */
-const STEADY_SHARE = 0.9;
+/** The transfer is steady once its live figure holds this near the phase's figure, */
+const STEADY_BAND = 0.1;
+/** for this long. */
+const HOLD_MS = 1000;
 /** The figures cover at least this end part of the phase, however late the transfer settled. */
 const MIN_SPAN_MS = 2000;
 /** No figure from pings that cover less of that part than this. */
@@ -73,11 +75,23 @@ export function loadedLatency(
   };
 }
 
-/** When the transfer reached its steady rate: the first live figure near the phase's figure. */
+/**
+ * When the transfer reached its steady rate: the first live figure within 10 % of the phase's
+ * figure that holds there for a second (an early burst above it, as the kernel takes the first
+ * bodies, is not yet the steady part); else the first that came that near.
+ */
 function steadyFrom(live: readonly LiveRate[], finalMbps: number | undefined): number {
   const highest = Math.max(0, ...live.map(([, mbps]) => mbps));
-  const target = STEADY_SHARE * Math.min(finalMbps ?? highest, highest);
-  return live.find(([, mbps]) => mbps >= target)?.[0] ?? 0;
+  const target = Math.min(finalMbps ?? highest, highest);
+  const near = (mbps: number) => Math.abs(mbps - target) <= STEADY_BAND * target;
+  for (let i = 0; i < live.length; i++) {
+    let holds = true;
+    for (let j = i; holds && j < live.length && live[j][0] <= live[i][0] + HOLD_MS; j++) {
+      holds = near(live[j][1]);
+    }
+    if (holds) return live[i][0];
+  }
+  return live.find(([, mbps]) => mbps >= (1 - STEADY_BAND) * target)?.[0] ?? 0;
 }
 
 /**

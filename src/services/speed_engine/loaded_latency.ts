@@ -21,9 +21,9 @@ import { startStopwatch, type PhaseContext } from './phase_context';
 const INTERVAL_MS = 250;
 /** The engine's usual bound on waiting for a phase's own requests. */
 const WARM_UP_WAIT_MS = 250;
-/** The transfer is steady once its live figure holds this near the phase's figure, */
+/** The transfer is steady once its live figure holds within this share of the phase's figure… */
 const STEADY_BAND = 0.1;
-/** for this long. */
+/** …for this long. */
 const HOLD_MS = 1000;
 /** The figures cover at least this end part of the phase, however late the transfer settled. */
 const MIN_SPAN_MS = 2000;

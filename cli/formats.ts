@@ -26,6 +26,8 @@ export const RESULT_CSV_COLUMNS = [
   'loadedJitterDown',
   'loadedJitterUp',
   'bufferbloatGrade',
+  'downloadBytes',
+  'uploadBytes',
 ] as const;
 
 export const SERVER_CSV_COLUMNS = [

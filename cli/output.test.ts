@@ -2,13 +2,18 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { LocalDateTime } from '../src/models/local_date_time';
-import { ServerInfo, SpeedTestResult, type LoadedFigures } from '../src/models/models';
+import {
+  ServerInfo,
+  SpeedTestResult,
+  type LoadedFigures,
+  type ResultOptions,
+} from '../src/models/models';
 import { historyReport, resultReport, serversReport } from './output';
 
 function result(
   shareUrl?: string,
   serverName = 'Varnexa',
-  loaded?: LoadedFigures,
+  loaded?: ResultOptions,
 ): SpeedTestResult {
   return new SpeedTestResult(
     '1741345509250',
@@ -77,6 +82,39 @@ describe('result report under load', () => {
       'Yüklerken ping   35.0 ms',
       'Bufferbloat      B: Hat doluyken gecikme belirgin artıyor: yoğun kullanımda oyunda ara sıra takılma olabilir.',
     ]);
+  });
+});
+
+describe('data the test used', () => {
+  it('adds a line of the bytes both phases moved, in the unit a data plan counts', () => {
+    const cases: [download: number | undefined, upload: number | undefined, line: string][] = [
+      [120_400_000, 10_700_000, 'Bu test yaklaşık 131 MB veri kullandı.'],
+      [5_300_000, 900_000, 'Bu test yaklaşık 6.2 MB veri kullandı.'],
+      // 9.96 MB is 10.0 at one decimal: whole megabytes from there.
+      [9_960_000, 0, 'Bu test yaklaşık 10 MB veri kullandı.'],
+      [999_400, undefined, 'Bu test yaklaşık 999 KB veri kullandı.'],
+      [999_500, 0, 'Bu test yaklaşık 1.0 MB veri kullandı.'],
+      [300_000_000, 75_000_000, 'Bu test yaklaşık 375 MB veri kullandı.'],
+      [1_200_000_000, 260_000_000, 'Bu test yaklaşık 1.5 GB veri kullandı.'],
+      [0, 0, 'Bu test yaklaşık 0 KB veri kullandı.'],
+    ];
+    for (const [downloadBytes, uploadBytes, line] of cases) {
+      const lines = resultReport(
+        result(undefined, 'Varnexa', { downloadBytes, uploadBytes }),
+        'K',
+        'no-answer',
+      ).split('\n');
+      // After the figures, before the verdicts.
+      assert.deepEqual(lines.slice(7, 10), [
+        'Paylaşım  yok (arka uç paylaşım bağlantısı vermedi)',
+        line,
+        '',
+      ]);
+    }
+  });
+
+  it('says nothing of data for a result that did not count it', () => {
+    assert.doesNotMatch(resultReport(result(), 'K', 'no-answer'), /veri kullandı/);
   });
 });
 

@@ -5,7 +5,7 @@
 import { GRADE_MEANING } from '../src/home/loaded_latency_text';
 import { cardDateTime } from '../src/home/share_text';
 import type { ServerInfo, SpeedTestResult } from '../src/models/models';
-import { oneDecimal } from '../src/util/decimal';
+import { oneDecimal, toFixedText } from '../src/util/decimal';
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
@@ -41,7 +41,29 @@ export function resultReport(
   const verdicts = result
     .computeActivityScores()
     .map((score) => [score.activity, score.verdict, `${score.score}/5`]);
-  return `${table(rows)}\n${table(verdicts)}`;
+  const used = dataUsedLine(result);
+  return `${table(rows)}${used === undefined ? '' : `${used}\n`}\n${table(verdicts)}`;
+}
+
+/** What the test cost a metered line; none for a result that did not count it. */
+function dataUsedLine(result: SpeedTestResult): string | undefined {
+  const { downloadBytes, uploadBytes } = result;
+  if (downloadBytes === undefined && uploadBytes === undefined) return undefined;
+  return `Bu test yaklaşık ${dataSize((downloadBytes ?? 0) + (uploadBytes ?? 0))} veri kullandı.`;
+}
+
+/**
+ * A byte count in decimal units as a line's data plan counts them: whole KB below 1 MB, one
+ * decimal below 10 MB, whole MB below 1 GB, then GB with one decimal.
+ */
+export function dataSize(bytes: number): string {
+  const kb = toFixedText(bytes / 1e3, 0);
+  if (Number(kb) < 1000) return `${kb} KB`;
+  const mbTenths = toFixedText(bytes / 1e6, 1);
+  if (Number(mbTenths) < 10) return `${mbTenths} MB`;
+  const mb = toFixedText(bytes / 1e6, 0);
+  if (Number(mb) < 1000) return `${mb} MB`;
+  return `${toFixedText(bytes / 1e9, 1)} GB`;
 }
 
 /** Latency under load with its jitter, and the grade with what it means; none unmeasured. */

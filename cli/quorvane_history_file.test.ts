@@ -187,7 +187,7 @@ describe('the history file of quorvane', { concurrency: true }, () => {
         header,
         'id,timestamp,serverId,serverName,serverCity,sponsor,ping,jitter,download,upload,isp,ip,' +
           'connectionType,shareUrl,loadedPingDown,loadedPingUp,loadedJitterDown,loadedJitterUp,' +
-          'bufferbloatGrade\r\n',
+          'bufferbloatGrade,downloadBytes,uploadBytes\r\n',
       );
       // What a CSV reader gets back is the JSON, figure for figure, without the sample lists.
       const asRead = (csv: string) =>

@@ -35,6 +35,8 @@ const JSON_KEYS = [
   'loadedJitterDown',
   'loadedJitterUp',
   'bufferbloatGrade',
+  'downloadBytes',
+  'uploadBytes',
 ];
 
 const older = new SpeedTestResult(
@@ -72,6 +74,10 @@ describe('quorvane with the backend down', () => {
         ['cumra-telumo', 'Telumo', 'Çumra'],
       );
       assert.ok(result.download > 40 && result.download < 60, `download ${result.download}`);
+      // 8.5 s at about 50 Mbps is some 53 MB; each phase moved a good part of that.
+      for (const bytes of [result.downloadBytes, result.uploadBytes]) {
+        assert.ok(Number.isInteger(bytes) && bytes > 10_000_000, `bytes ${bytes}`);
+      }
       assert.ok(result.ping >= 5);
       assert.deepEqual(
         [result.isp, result.ip, result.connectionType, result.shareUrl],

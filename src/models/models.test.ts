@@ -45,19 +45,48 @@ describe('SpeedTestResult', () => {
     'Varnexa',
     new ClientInfo('203.0.113.7', 'Varnexa', '', 'TR').ip,
     'Wi-Fi',
+    undefined,
+    [10.25],
+    [40.75],
+    {
+      loadedPingDown: 48.2,
+      loadedPingUp: 35.5,
+      loadedJitterDown: 3.1,
+      loadedJitterUp: 2.4,
+      bufferbloatGrade: 'B',
+      downloadBytes: 131_072_000,
+      uploadBytes: 9_437_184,
+    },
   );
 
   it('starts without a share link and with empty sample lists', () => {
-    assert.equal(result.shareUrl, undefined);
-    assert.deepEqual(result.downloadSamples, []);
-    assert.deepEqual(result.uploadSamples, []);
+    const bare = new SpeedTestResult('1', result.timestamp, '', '', '', '', 1, 1, 1, 1, '', '', '');
+    assert.equal(bare.shareUrl, undefined);
+    assert.deepEqual(bare.downloadSamples, []);
+    assert.deepEqual(bare.uploadSamples, []);
+    assert.equal(bare.downloadBytes, undefined);
   });
 
-  it('copies itself with a share link, every other field equal', () => {
+  it('copies itself with a share link, every other field equal, those under load and the bytes too', () => {
     const linked = result.withShareUrl('http://127.0.0.1:8080/results?id=42');
     assert.equal(linked.shareUrl, 'http://127.0.0.1:8080/results?id=42');
     assert.notEqual(linked, result);
+    assert.ok(linked instanceof SpeedTestResult);
     assert.deepEqual({ ...linked, shareUrl: undefined }, { ...result });
+    // The stored copy is the one shown: spelt out, so that a field left behind cannot pass as
+    // two absent values.
+    assert.deepEqual(
+      [
+        linked.loadedPingDown,
+        linked.loadedPingUp,
+        linked.loadedJitterDown,
+        linked.loadedJitterUp,
+        linked.bufferbloatGrade,
+        linked.downloadBytes,
+        linked.uploadBytes,
+      ],
+      [48.2, 35.5, 3.1, 2.4, 'B', 131_072_000, 9_437_184],
+    );
   });
 });
 

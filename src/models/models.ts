@@ -74,13 +74,24 @@ export interface LoadedFigures {
   readonly bufferbloatGrade?: BufferbloatGrade;
 }
 
+/** What the test moved, bytes, each phase's streams and pings together; absent in older records. */
+export interface DataUsed {
+  readonly downloadBytes?: number;
+  readonly uploadBytes?: number;
+}
+
+/** The figures a result may lack, given after its sample lists. */
+export type ResultOptions = LoadedFigures & DataUsed;
+
 /** One finished test. */
-export class SpeedTestResult implements LoadedFigures {
+export class SpeedTestResult implements LoadedFigures, DataUsed {
   readonly loadedPingDown?: number;
   readonly loadedPingUp?: number;
   readonly loadedJitterDown?: number;
   readonly loadedJitterUp?: number;
   readonly bufferbloatGrade?: BufferbloatGrade;
+  readonly downloadBytes?: number;
+  readonly uploadBytes?: number;
 
   constructor(
     readonly id: string,
@@ -99,13 +110,15 @@ export class SpeedTestResult implements LoadedFigures {
     readonly shareUrl: string | undefined = undefined,
     readonly downloadSamples: number[] = [],
     readonly uploadSamples: number[] = [],
-    loaded: LoadedFigures = {},
+    options: ResultOptions = {},
   ) {
-    this.loadedPingDown = loaded.loadedPingDown;
-    this.loadedPingUp = loaded.loadedPingUp;
-    this.loadedJitterDown = loaded.loadedJitterDown;
-    this.loadedJitterUp = loaded.loadedJitterUp;
-    this.bufferbloatGrade = loaded.bufferbloatGrade;
+    this.loadedPingDown = options.loadedPingDown;
+    this.loadedPingUp = options.loadedPingUp;
+    this.loadedJitterDown = options.loadedJitterDown;
+    this.loadedJitterUp = options.loadedJitterUp;
+    this.bufferbloatGrade = options.bufferbloatGrade;
+    this.downloadBytes = options.downloadBytes;
+    this.uploadBytes = options.uploadBytes;
   }
 
   /** A copy equal in every field but the share link. */
@@ -155,6 +168,8 @@ export class SpeedTestResult implements LoadedFigures {
       loadedJitterDown: this.loadedJitterDown ?? null,
       loadedJitterUp: this.loadedJitterUp ?? null,
       bufferbloatGrade: this.bufferbloatGrade ?? null,
+      downloadBytes: this.downloadBytes ?? null,
+      uploadBytes: this.uploadBytes ?? null,
     };
   }
 
@@ -189,6 +204,8 @@ export class SpeedTestResult implements LoadedFigures {
         loadedJitterDown: readOptionalNumber(map, 'loadedJitterDown'),
         loadedJitterUp: readOptionalNumber(map, 'loadedJitterUp'),
         bufferbloatGrade: readGrade(map.bufferbloatGrade),
+        downloadBytes: readOptionalNumber(map, 'downloadBytes'),
+        uploadBytes: readOptionalNumber(map, 'uploadBytes'),
       },
     );
   }
@@ -272,6 +289,8 @@ export interface SpeedTestResultJson {
   loadedJitterDown: number | null;
   loadedJitterUp: number | null;
   bufferbloatGrade: BufferbloatGrade | null;
+  downloadBytes: number | null;
+  uploadBytes: number | null;
 }
 
 function localNow(): LocalDateTime {

@@ -79,6 +79,8 @@ describe('SpeedTestResult.toJson', () => {
       'loadedJitterDown',
       'loadedJitterUp',
       'bufferbloatGrade',
+      'downloadBytes',
+      'uploadBytes',
     ]);
     assert.equal(json.timestamp, '2025-03-07T14:05:09.250123');
     assert.equal(json.ping, 12.3);
@@ -104,6 +106,13 @@ describe('SpeedTestResult.toJson', () => {
       [48.2, null, 3.1, null],
     );
     assert.equal(json.bufferbloatGrade, 'B');
+  });
+
+  it('writes the bytes the test moved, and null where they were not counted', () => {
+    const counted = result({ downloadBytes: 131_072_000, uploadBytes: 0 }).toJson();
+    assert.deepEqual([counted.downloadBytes, counted.uploadBytes], [131_072_000, 0]);
+    const uncounted = result().toJson();
+    assert.deepEqual([uncounted.downloadBytes, uncounted.uploadBytes], [null, null]);
   });
 
   it('hands out sample lists of its own', () => {
@@ -158,6 +167,8 @@ describe('SpeedTestResult.encodeList and decodeList', () => {
         bufferbloatGrade: fc.option(fc.constantFrom('A+', 'A', 'B', 'C', 'D', 'F'), {
           nil: undefined,
         }),
+        downloadBytes: fc.option(fc.nat(), { nil: undefined }),
+        uploadBytes: fc.option(fc.nat(), { nil: undefined }),
       })
       .map((fields) => result(fields));
     fc.assert(
@@ -202,6 +213,7 @@ describe('SpeedTestResult.decodeList of bad text', () => {
     ['a sample that is not a number', `[{"uploadSamples":[1,"2"]}]`],
     ['a null sample', `[{"uploadSamples":[1,null]}]`],
     ['"loadedPingDown" as a string', `[${valid},{"loadedPingDown":"48"}]`],
+    ['"uploadBytes" as a string', `[${valid},{"uploadBytes":"9437184"}]`],
   ];
   for (const [why, text] of cases) {
     it(`gives an empty history for ${why}`, () => {
@@ -250,6 +262,8 @@ describe('SpeedTestResult.fromJson', () => {
           loadedJitterDown: undefined,
           loadedJitterUp: undefined,
           bufferbloatGrade: undefined,
+          downloadBytes: undefined,
+          uploadBytes: undefined,
         },
       );
     }
@@ -268,12 +282,13 @@ describe('SpeedTestResult.fromJson', () => {
     );
     assert.equal(r.loadedPingDown, undefined);
     assert.equal(r.bufferbloatGrade, undefined);
+    assert.equal(r.downloadBytes, undefined);
     assert.equal(
       SpeedTestResult.encodeList([r]),
       old.replace(
         /]}]$/,
         '],"loadedPingDown":null,"loadedPingUp":null,"loadedJitterDown":null,' +
-          '"loadedJitterUp":null,"bufferbloatGrade":null}]',
+          '"loadedJitterUp":null,"bufferbloatGrade":null,"downloadBytes":null,"uploadBytes":null}]',
       ),
     );
   });

@@ -311,3 +311,128 @@ describe('fetch HTTP client', () => {
     }
   });
 });
+
+/** An XMLHttpRequest whose events the test fires itself. */
+class ScriptedXhr implements XhrLike {
+  readyState = 0;
+  status = 0;
+  responseType: XMLHttpRequestResponseType = '';
+  response: unknown = null;
+  onreadystatechange: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  readonly upload: XhrLike['upload'] = { onprogress: null, onload: null };
+  aborted = false;
+  open(): void {
+    this.readyState = 1;
+  }
+  setRequestHeader(): void {}
+  send(): void {}
+  abort(): void {
+    this.aborted = true;
+  }
+  /** The whole body has gone out. */
+  bodySent(): void {
+    this.upload.onload?.();
+  }
+  /** The response head, then (when `done`) the whole response. */
+  answer(done: boolean): void {
+    this.status = 200;
+    this.readyState = done ? 4 : 2;
+    if (done) this.response = new ArrayBuffer(0);
+    this.onreadystatechange?.();
+  }
+}
+
+/** How a pending promise has settled so far: its value, its error's kind, or still pending. */
+function watch<T>(promise: Promise<T>): { state: () => string } {
+  let state = 'pending';
+  promise.then(
+    () => (state = 'answered'),
+    (error: { kind?: string }) => (state = `failed: ${error.kind}`),
+  );
+  return { state: () => state };
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('fetch HTTP client deadlines, on a controlled timer', () => {
+  it('ends the head deadline once the head came, so a body may take as long as it needs', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    let push: ReadableStreamDefaultController<Uint8Array> | undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => void (push = controller),
+    });
+    const client = fetchHttpClients({ fetch: async () => new Response(body) })(OPTIONS);
+    const response = await client.send({ method: 'GET', url: 'http://h/', headTimeoutMs: 6000 });
+    push!.enqueue(new Uint8Array(3));
+    assert.equal((await response.read())?.byteLength, 3);
+    // Well past the head's 6 s, the body is still arriving.
+    t.mock.timers.tick(7000);
+    push!.enqueue(new Uint8Array(5));
+    assert.equal((await response.read())?.byteLength, 5);
+    push!.close();
+    assert.equal(await response.read(), null);
+    client.close();
+  });
+
+  it('fails a head that does not come with the head deadline, not before', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const client = fetchHttpClients({
+      fetch: (_url, init) =>
+        new Promise((_, reject) =>
+          init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+        ),
+    })(OPTIONS);
+    const head = watch(client.send({ method: 'HEAD', url: 'http://h/', headTimeoutMs: 3000 }));
+    t.mock.timers.tick(2999);
+    await flush();
+    assert.equal(head.state(), 'pending');
+    t.mock.timers.tick(1);
+    await flush();
+    assert.equal(head.state(), 'failed: timeout');
+    client.close();
+  });
+
+  it('counts an upload’s head deadline from the end of its body, and ends it once the head came', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const xhrs: ScriptedXhr[] = [];
+    const client = fetchHttpClients({ createXhr: () => xhrs[xhrs.push(new ScriptedXhr()) - 1] })(
+      OPTIONS,
+    );
+    const upload = () =>
+      watch(
+        client.upload({
+          url: 'http://h/api/upload',
+          body: new Uint8Array(10),
+          sliceBytes: 65_536,
+          shouldStop: () => false,
+          onSliceSent: () => undefined,
+          headTimeoutMs: 5000,
+        }),
+      );
+    // A body that takes 8 s to go out is no time-out; its head then has 5 s.
+    const slow = upload();
+    t.mock.timers.tick(8000);
+    await flush();
+    assert.equal(slow.state(), 'pending');
+    xhrs[0].bodySent();
+    t.mock.timers.tick(4999);
+    await flush();
+    assert.equal(slow.state(), 'pending');
+    t.mock.timers.tick(1);
+    await flush();
+    assert.deepEqual([slow.state(), xhrs[0].aborted], ['failed: timeout', true]);
+
+    // A head 1 s after the body, then a response body that takes 10 s more.
+    const answered = upload();
+    xhrs[1].bodySent();
+    t.mock.timers.tick(1000);
+    xhrs[1].answer(false);
+    t.mock.timers.tick(10_000);
+    xhrs[1].answer(true);
+    await flush();
+    assert.deepEqual([answered.state(), xhrs[1].aborted], ['answered', false]);
+    client.close();
+  });
+});

@@ -791,6 +791,47 @@ describe('ApiService.probeAndSelectBest', () => {
 
 // --- time limits: slow, so they run side by side
 
+describe('the backend deadline', () => {
+  it('is armed for every backend exchange and ended with it, however it ended', async () => {
+    // The deadline's timer, seen through the clock: armed and not yet ended.
+    const armed: number[] = [];
+    let running = 0;
+    const clock: Clock = {
+      ...systemClock,
+      sleep: (ms, signal) => {
+        armed.push(ms);
+        running += 1;
+        return systemClock.sleep(ms, signal).then(() => void (running -= 1));
+      },
+    };
+    const exchanges: [name: string, run: () => Promise<unknown>][] = [
+      ['fetchServers', () => ApiService.fetchServers()],
+      ['fetchClientInfo', () => ApiService.fetchClientInfo()],
+      ['submitResult', () => ApiService.submitResult(sampleResult())],
+      ['submitFeedbackScore', () => ApiService.submitFeedbackScore(4, 'x', 1)],
+    ];
+    const answers: [why: string, answer: Answer][] = [
+      ['an answer', json(201, { id: 7, servers: [], ip: '203.0.113.7' })],
+      ['an error', { status: 500 }],
+    ];
+    usePlatform(clock);
+    try {
+      for (const [why, answer] of answers) {
+        answerWith(answer);
+        for (const [name, run] of exchanges) {
+          armed.length = 0;
+          await run();
+          await new Promise((resolve) => setImmediate(resolve));
+          assert.deepEqual(armed, [15_000], `${name} after ${why}`);
+          assert.equal(running, 0, `${name} after ${why} left its deadline running`);
+        }
+      }
+    } finally {
+      usePlatform();
+    }
+  });
+});
+
 describe('time limits', { concurrency: true }, () => {
   const LATE_MS = 7500;
   let late: Scripted;

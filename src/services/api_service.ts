@@ -61,16 +61,21 @@ export class ApiService {
     deadlineMs?: number,
   ): Promise<T> {
     let client: HttpClient | undefined;
-    let deadline: ReturnType<typeof setTimeout> | undefined;
+    // Ended with the exchange: a deadline left running would keep the command line alive.
+    const ended = new AbortController();
     try {
       const open = ApiService._createClient({ timeout });
       client = open;
-      if (deadlineMs !== undefined) deadline = setTimeout(() => open.close(), deadlineMs);
+      if (deadlineMs !== undefined) {
+        void platform()
+          .clock.sleep(deadlineMs, ended.signal)
+          .then(() => ended.signal.aborted || open.close());
+      }
       return await exchange(open);
     } catch {
       return fallback();
     } finally {
-      clearTimeout(deadline);
+      ended.abort();
       try {
         client?.close();
       } catch {

@@ -1,12 +1,20 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { ClientInfo, ServerInfo } from '../models/models';
+import { ClientInfo, ServerInfo, type BufferbloatGrade } from '../models/models';
 import { SpeedEngine, TestPhase, type ProgressCallback } from './speed_engine';
 import { wallMicrosFrom } from '../platform/clock';
 import { SimClock } from './testing/sim_clock';
-import type { SimServer } from './testing/sim_http';
-import { answerAfter, pacedBody, phases, recorder, refused, simRig } from './testing/sim_engine';
+import type { SimRequest, SimServer } from './testing/sim_http';
+import {
+  answerAfter,
+  never,
+  pacedBody,
+  phases,
+  recorder,
+  refused,
+  simRig,
+} from './testing/sim_engine';
 
 type Report = Parameters<ProgressCallback>;
 
@@ -65,16 +73,17 @@ describe('a whole run over a simulated transport', () => {
     );
     assert.ok(pings.every((r) => r[3] === 5 && r[4] === 0.1 && r[5] === undefined));
 
-    // The reports of a throughput phase carry the loaded pings so far once there are five: the
-    // fifth goes out 1000 ms into the phase and is answered 5 ms later, after the tenth tick (the
-    // download reports from its second). In the upload phase they carry the download's final one.
+    // The reports of a throughput phase carry the loaded pings so far once they cover a second
+    // of the phase: from its tick at 1000 ms, the ninth report of the download (which reports
+    // from its second tick), the tenth of the upload. In the upload phase the reports carry the
+    // download's final figure as well.
     const downloads = calls.slice(13, 13 + 84);
     assert.ok(downloads.every(([phase]) => phase === TestPhase.download));
     assert.ok(downloads.every((r) => r[1] === r[5] && r[3] === 5 && r[4] === 0.1));
     assert.ok(downloads.every((r) => r[6] === undefined && r[8] === undefined));
     assert.deepEqual(
       downloads.map((r) => r[7]),
-      [...Array(9).fill(undefined), ...Array(75).fill(5)],
+      [...Array(8).fill(undefined), ...Array(76).fill(5)],
     );
 
     const D = result.download;
@@ -86,7 +95,7 @@ describe('a whole run over a simulated transport', () => {
     assert.ok(uploads.every((r) => r[7] === 5));
     assert.deepEqual(
       uploads.map((r) => r[8]),
-      [...Array(10).fill(undefined), ...Array(75).fill(5)],
+      [...Array(9).fill(undefined), ...Array(76).fill(5)],
     );
     assert.deepEqual(calls.at(-1), [TestPhase.completed, 0, 1, 5, 0.1, D, result.upload, 5, 5]);
     assert.deepEqual(
@@ -213,6 +222,148 @@ describe('a whole run over a simulated transport', () => {
     engine.cancel();
     const second = await run(engine, clock, () => {});
     assert.equal(second?.download, 80.0);
+  });
+});
+
+/** Extra ms a loaded ping of each direction waits, by phase ms at which it is sent. */
+interface Queues {
+  down?: (phaseMs: number) => number;
+  up?: (phaseMs: number) => number;
+  /** The download runs at 40 Mbps for its first 3 s, then at 80, filling the queue. */
+  rampDown?: boolean;
+  /** Warm-ups of the loaded pings are never answered. */
+  holdWarmUps?: boolean;
+}
+
+/**
+ * Pings of 5 ms, plus a queue while a direction is loaded; eight download streams of 10 Mbps
+ * each (5 during a ramp); uploads answered after 100 ms. Each phase's time counts from its
+ * first transfer request.
+ */
+function queuedServer(clock: SimClock, queues: Queues): SimServer {
+  const started: Partial<Record<'GET' | 'POST', number>> = {};
+  return {
+    answer: (request, signal) => {
+      if (request.method !== 'HEAD') started[request.method] ??= request.at;
+      const warmUp = request.url.searchParams.get('warmup');
+      if (queues.holdWarmUps && /_(down|up)$/.test(warmUp ?? '')) return never();
+      const loaded = request.url.searchParams.get('loaded');
+      if (request.method === 'HEAD') {
+        const direction = loaded?.startsWith('down') ? 'down' : loaded ? 'up' : undefined;
+        const since = request.at - (started[direction === 'down' ? 'GET' : 'POST'] ?? 0);
+        const queue = direction ? (queues[direction]?.(since) ?? 0) : 0;
+        return answerAfter(clock, signal, 5 + queue);
+      }
+      if (request.method === 'GET') {
+        const body = (async function* () {
+          for (;;) {
+            const early = queues.rampDown && clock.nowMs() - (started.GET ?? 0) < 3000;
+            const bytes = early ? 62_500 : 125_000;
+            const piece = pacedBody(clock, signal, bytes, 100, 50, bytes);
+            const next = await piece.next();
+            if (next.done) return;
+            yield next.value;
+          }
+        })();
+        return Promise.resolve({ status: 200, body });
+      }
+      return answerAfter(clock, signal, 100);
+    },
+  };
+}
+
+describe('latency under load over a whole simulated run', () => {
+  it('grades the worse direction, and a queue that fills with the line by its steady part', async () => {
+    const from3s = (ms: number) => (t: number) => (t >= 3000 ? ms : 0);
+    const cases: [
+      name: string,
+      queues: Queues,
+      loaded: [down: number, up: number],
+      grade: BufferbloatGrade,
+    ][] = [
+      ['a queue of the upload alone', { up: () => 2000 }, [5, 2005], 'F'],
+      ['a queue of the download alone', { down: () => 100 }, [105, 5], 'C'],
+      [
+        '+500 ms from 3 s, when the line fills',
+        { down: from3s(500), rampDown: true },
+        [505, 5],
+        'F',
+      ],
+      [
+        '+300 ms from 3 s, when the line fills',
+        { down: from3s(300), rampDown: true },
+        [305, 5],
+        'D',
+      ],
+    ];
+    for (const [name, queues, [down, up], grade] of cases) {
+      const clock = new SimClock();
+      const { engine } = simRig(queuedServer(clock, queues), clock);
+      const result = await run(engine, clock, () => {});
+      assert.deepEqual(
+        [result?.ping, result?.loadedPingDown, result?.loadedPingUp, result?.bufferbloatGrade],
+        [5, down, up, grade],
+        name,
+      );
+    }
+  });
+
+  it('starts each phase, and ends a cancelled one, 250 ms after a warm-up the server holds', async () => {
+    const clock = new SimClock();
+    const { engine, http } = simRig(queuedServer(clock, { holdWarmUps: true }), clock);
+    const result = await run(engine, clock, () => {});
+    assert.ok(result);
+    const at = (match: (request: SimRequest) => boolean) => http.requests.find(match)?.at ?? NaN;
+    const warmUp = (direction: string) =>
+      at((r) => r.url.searchParams.get('warmup')?.endsWith(`_${direction}`) === true);
+    assert.equal(at((r) => r.method === 'GET') - warmUp('down'), 250);
+    assert.equal(at((r) => r.method === 'POST') - warmUp('up'), 250);
+    // The pings begin once the warm-up gave up after 3 s, and still cover the steady part.
+    assert.equal(result.loadedPingDown, 5);
+
+    // A cancel as the warm-up goes: the run ends when the phase stops waiting for it.
+    const cancelled = new SimClock();
+    const held = queuedServer(cancelled, { holdWarmUps: true });
+    let sentAt = NaN;
+    const sim = simRig(
+      {
+        answer: (request, signal) => {
+          if (request.url.searchParams.get('warmup')?.endsWith('_down')) {
+            sentAt = request.at;
+            sim.engine.cancel();
+          }
+          return held.answer(request, signal);
+        },
+      },
+      cancelled,
+    );
+    assert.equal(await run(sim.engine, cancelled, () => {}), undefined);
+    assert.equal(cancelled.nowMs() - sentAt, 250);
+    assert.ok(sim.http.requests.every((r) => r.method === 'HEAD'));
+    assert.equal(cancelled.pendingTimers, 0);
+  });
+});
+
+describe('bytes a whole simulated run moved', () => {
+  it('gives each phase what its streams received and had confirmed', async () => {
+    // Three bodies of 1 000 000 bytes, then nothing but 503s; every upload refused.
+    const clock = new SimClock();
+    let served = 0;
+    const { engine } = simRig(
+      {
+        answer: (request, signal) => {
+          if (request.method === 'HEAD') return answerAfter(clock, signal, 5);
+          if (request.method === 'GET' && ++served <= 3) {
+            const body = pacedBody(clock, signal, 250_000, 10, 0, 1_000_000);
+            return Promise.resolve({ status: 200, body });
+          }
+          return answerAfter(clock, signal, 20, 503);
+        },
+      },
+      clock,
+    );
+    const result = await run(engine, clock, () => {});
+    assert.deepEqual([result?.downloadBytes, result?.uploadBytes], [3_000_000, 0]);
   });
 });
 

@@ -19,6 +19,7 @@ import {
   type LoadDirection,
   type LoadedLatency,
 } from './speed_engine/loaded_latency';
+import { countingHttp, newPhaseBytes, totalBytes } from './speed_engine/byte_meter';
 import type { PhaseContext } from './speed_engine/phase_context';
 import { measureUpload } from './speed_engine/upload';
 import { TestPhase, type ProgressCallback } from './test_phase';
@@ -65,32 +66,44 @@ export class SpeedEngine {
     );
     if (this._cancelled) return undefined;
 
+    // What each throughput phase moved, its streams' and its pings' together.
+    const downBytes = newPhaseBytes();
+    const downCtx = this._context(countingHttp(this._http(), downBytes));
+
     const downloadSamples: number[] = [];
-    const [download, loadedDown] = await this._withLoadedPings(baseUrl, 'down', (pings) =>
-      this._measureDownload(baseUrl, (speed, progress) => {
-        downloadSamples.push(speed);
-        onProgress(
-          TestPhase.download,
-          speed,
-          progress,
-          ping,
-          jitter,
-          speed,
-          undefined,
-          pings?.soFar(),
-        );
-      }),
+    const [download, loadedDown] = await this._withLoadedPings(downCtx, baseUrl, 'down', (pings) =>
+      this._measureDownload(
+        baseUrl,
+        (speed, progress) => {
+          downloadSamples.push(speed);
+          pings?.live(speed);
+          onProgress(
+            TestPhase.download,
+            speed,
+            progress,
+            ping,
+            jitter,
+            speed,
+            undefined,
+            pings?.soFar(),
+          );
+        },
+        downCtx,
+      ),
     );
     if (this._cancelled) return undefined;
 
     const loadedPingDown = loadedDown?.ping;
     onProgress(TestPhase.upload, 0, 0, ping, jitter, download, undefined, loadedPingDown);
+    const upBytes = newPhaseBytes();
+    const upCtx = this._context(countingHttp(this._http(), upBytes));
     const uploadSamples: number[] = [];
-    const [upload, loadedUp] = await this._withLoadedPings(baseUrl, 'up', (pings) =>
+    const [upload, loadedUp] = await this._withLoadedPings(upCtx, baseUrl, 'up', (pings) =>
       this._measureUpload(
         baseUrl,
         (speed, progress) => {
           uploadSamples.push(speed);
+          pings?.live(speed);
           onProgress(
             TestPhase.upload,
             speed,
@@ -104,6 +117,7 @@ export class SpeedEngine {
           );
         },
         download,
+        upCtx,
       ),
     );
     if (this._cancelled) return undefined;
@@ -145,12 +159,15 @@ export class SpeedEngine {
         loadedJitterDown: loadedDown?.jitter,
         loadedJitterUp: loadedUp?.jitter,
         bufferbloatGrade: bufferbloatGrade(ping, loadedPingDown, loadedPingUp),
+        downloadBytes: totalBytes(downBytes),
+        uploadBytes: totalBytes(upBytes),
       },
     );
   }
 
   /** A throughput phase with the pings of its direction beside it, unless the engine has none. */
   private async _withLoadedPings(
+    ctx: PhaseContext,
     baseUrl: string,
     direction: LoadDirection,
     phase: (pings: LoadedPings | undefined) => Promise<number>,
@@ -158,10 +175,10 @@ export class SpeedEngine {
     const pings =
       this._options.loadedLatency === false
         ? undefined
-        : await LoadedPings.start(this._context(), baseUrl, direction);
+        : await LoadedPings.start(ctx, baseUrl, direction);
     try {
       const figure = await phase(pings);
-      return [figure, await pings?.finish()];
+      return [figure, await pings?.finish(figure)];
     } finally {
       await pings?.finish();
     }
@@ -171,16 +188,21 @@ export class SpeedEngine {
     return measurePingAndJitter(this._context(), baseUrl, report);
   }
 
-  private _measureDownload(baseUrl: string, report: ThroughputReport): Promise<number> {
-    return measureDownload(this._context(), baseUrl, report);
+  private _measureDownload(
+    baseUrl: string,
+    report: ThroughputReport,
+    ctx = this._context(),
+  ): Promise<number> {
+    return measureDownload(ctx, baseUrl, report);
   }
 
   private _measureUpload(
     baseUrl: string,
     report: ThroughputReport,
     downloadMbps: number,
+    ctx = this._context(),
   ): Promise<number> {
-    return measureUpload(this._context(), baseUrl, report, downloadMbps);
+    return measureUpload(ctx, baseUrl, report, downloadMbps);
   }
 
   private _calcPingJitter(samples: readonly number[]): PingJitter {
@@ -191,9 +213,13 @@ export class SpeedEngine {
     return this._ports.clock ?? platform().clock;
   }
 
-  private _context(): PhaseContext {
+  private _http(): HttpClientFactory {
+    return this._ports.http ?? platform().http;
+  }
+
+  private _context(http = this._http()): PhaseContext {
     return {
-      http: this._ports.http ?? platform().http,
+      http,
       clock: this._clock(),
       cancelled: () => this._cancelled,
     };

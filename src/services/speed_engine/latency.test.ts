@@ -19,11 +19,19 @@ import {
 type Report = [ping: number, jitter: number, progress: number];
 
 describe('ping and jitter from samples', () => {
+  // Jitter is the mean step between neighbours in the order measured, the slowest kept.
   const cases: [string, number[], number, number][] = [
-    ['drops the slowest of five or more', [10, 12, 11, 50, 13], 10.0, 1.0],
+    // Steps 2, 1, 39 and 37: 79 / 4.
+    ['keeps the slowest sample in the steps', [10, 12, 11, 50, 13], 10.0, 19.8],
     ['raises a jitter below 0.1', [20.04, 20.06], 20.0, 0.1],
     ['gives a single sample jitter 0.1', [7.77], 7.8, 0.1],
-    ['keeps all of four samples', [30, 10, 20, 40], 10.0, 10.0],
+    // Steps 20, 10 and 20: 50 / 3.
+    ['takes four samples in their order', [30, 10, 20, 40], 10.0, 16.7],
+    // A line that swings ±20 ms: steps 20, 25, 35 and 20. The sorted samples without the
+    // slowest would give (170 − 145) / 3 = 8.3.
+    ['reads a jittery line', [150, 170, 145, 180, 160], 145.0, 25.0],
+    // Steps of 20 all through; sorted, the same samples hold a single step of 20 in four.
+    ['tells alternation from a spread', [10, 30, 10, 30, 10], 10.0, 20.0],
     ['rounds a half-way jitter away from zero', [1, 1.25, 1.5], 1.0, 0.3],
     ['rounds on the binary value', [12.35, 30], 12.3, 17.6],
   ];
@@ -72,11 +80,12 @@ describe('latency phase over a simulated transport', () => {
 
     assert.equal(reports.calls.length, 12);
     assert.deepEqual(reports.calls[0], [10, 0.1, 1 / 12]);
-    assert.deepEqual(reports.calls[3], [10, 13.3, 4 / 12]);
-    assert.deepEqual(reports.calls[4], [10, 1, 5 / 12]);
-    // Then seven of 12 ms: without the 50 the spread is 13 - 10 over ten steps.
-    assert.deepEqual(reports.calls[11], [10, 0.3, 1]);
-    assert.deepEqual(result, { ping: 10, jitter: 0.3 });
+    // Steps 2, 1 and 39 over three; then 37 more over four.
+    assert.deepEqual(reports.calls[3], [10, 14, 4 / 12]);
+    assert.deepEqual(reports.calls[4], [10, 19.8, 5 / 12]);
+    // Then seven of 12 ms: one more step of 1, so 80 over eleven steps.
+    assert.deepEqual(reports.calls[11], [10, 7.3, 1]);
+    assert.deepEqual(result, { ping: 10, jitter: 7.3 });
     assert.deepEqual(http.clients[0].options, { connectTimeoutMs: 4000, idleTimeoutMs: 15_000 });
     assert.notEqual(http.clients[0].closedAt, undefined);
   });
@@ -179,18 +188,20 @@ function withNetworkTimes(
 }
 
 describe('latency phase on a platform with network-side times', () => {
-  // The stopwatch reads 20 ms for every ping; the network side saw less. Twelve samples: the
-  // slowest is dropped, the jitter is the spread of the other eleven over ten steps.
+  // The stopwatch reads 20 ms for every ping; the network side saw less. Twelve samples, eleven
+  // steps between them.
   const cases: [string, (n: number) => number | null, { ping: number; jitter: number }][] = [
     [
       'takes the network-side times',
+      // Steps 0.75, 0.5, 3.5, 3.25 and 0.25, then none: 8.25 / 11.
       (n) => [5.25, 6, 5.5, 9, 5.75][n] ?? 6,
-      { ping: 5.3, jitter: 0.1 },
+      { ping: 5.3, jitter: 0.8 },
     ],
     [
       'keeps the stopwatch where the platform has no time',
+      // Eleven of 20 ms, then one step of 16 to the last: 16 / 11.
       (n) => (n < 11 ? null : 4),
-      { ping: 4, jitter: 1.6 },
+      { ping: 4, jitter: 1.5 },
     ],
     ['still stores a time below 1 ms as 1.0', () => 0.3, { ping: 1.0, jitter: 0.1 }],
   ];

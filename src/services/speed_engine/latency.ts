@@ -1,7 +1,7 @@
 // The latency and jitter phase: two untimed warm-up pings, then twelve timed ones over the same
 // connection, each followed by a report of the figures so far.
 
-import { drain, type HttpClient, type HttpResponse } from '../../platform/http';
+import { drain, HttpError, type HttpClient, type HttpResponse } from '../../platform/http';
 import { roundTo } from '../../util/decimal';
 import type { PhaseContext } from './phase_context';
 
@@ -20,15 +20,22 @@ const MIN_SAMPLE_MS = 1.0;
 const MAX_SAMPLE_MS = 3000.0;
 const NO_ANSWER: PingJitter = { ping: 15.0, jitter: 1.5 };
 
-/** Ping is the fastest sample; jitter the spread of the others without the slowest, per step. */
+/**
+ * Ping is the fastest sample; jitter the mean step between consecutive samples in the order
+ * measured, as under load. Differences of the sorted samples, as this once took, add up to the
+ * range of the samples shrunk by their count: a third of the true variation on a jittery line.
+ */
 export function calcPingJitter(samples: readonly number[]): PingJitter {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const ping = roundTo(sorted[0], 1);
-  const kept = sorted.length >= 5 ? sorted.slice(0, -1) : sorted;
-  if (kept.length < 2) return { ping, jitter: 0.1 };
+  const ping = roundTo(Math.min(...samples), 1);
+  if (samples.length < 2) return { ping, jitter: 0.1 };
+  return { ping, jitter: roundTo(Math.max(0.1, meanStep(samples)), 1) };
+}
+
+/** The mean absolute difference of consecutive values; at least two values. */
+export function meanStep(values: readonly number[]): number {
   let sum = 0;
-  for (let k = 1; k < kept.length; k++) sum += Math.abs(kept[k] - kept[k - 1]);
-  return { ping, jitter: roundTo(Math.max(0.1, sum / (kept.length - 1)), 1) };
+  for (let k = 1; k < values.length; k++) sum += Math.abs(values[k] - values[k - 1]);
+  return sum / (values.length - 1);
 }
 
 export async function measurePingAndJitter(
@@ -71,14 +78,38 @@ export async function timedPing(
   client: HttpClient,
   url: () => string,
 ): Promise<number | undefined> {
+  const timed = await timePing(ctx, client, url);
+  return timed?.answered && timed.ms < MAX_SAMPLE_MS ? timed.ms : undefined;
+}
+
+/** What one timed ping tells of the latency. */
+export interface PingTime {
+  /** The round trip in ms (at least 1.0); for a ping that timed out, how long it waited. */
+  readonly ms: number;
+  readonly answered: boolean;
+}
+
+/**
+ * One timed ping, also when it took 3 s or more, and one that ran into its time-out with the
+ * time it waited: a lower bound of its round trip. None when it failed otherwise.
+ */
+export async function timePing(
+  ctx: PhaseContext,
+  client: HttpClient,
+  url: () => string,
+): Promise<PingTime | undefined> {
   const started = ctx.clock.nowMs();
-  const answer = await ping(client, url(), true);
+  let answer: HttpResponse;
+  try {
+    answer = await sendPing(client, url(), true);
+  } catch (error) {
+    const timedOut = error instanceof HttpError && error.kind === 'timeout';
+    return timedOut ? { ms: ctx.clock.nowMs() - started, answered: false } : undefined;
+  }
   const micros = Math.floor((ctx.clock.nowMs() - started) * 1000);
-  if (!answer) return undefined;
   // Where the platform times the exchange on the network side, that time is the truer one.
   const network = await answer.networkTimeMs?.();
-  const roundTrip = Math.max(MIN_SAMPLE_MS, network ?? micros / 1000);
-  return roundTrip < MAX_SAMPLE_MS ? roundTrip : undefined;
+  return { ms: Math.max(MIN_SAMPLE_MS, network ?? micros / 1000), answered: true };
 }
 
 /** One ping; any complete answer counts, whatever its status. Null when none came. */
@@ -88,15 +119,23 @@ export async function ping(
   networkTiming = false,
 ): Promise<HttpResponse | null> {
   try {
-    const response = await client.send({
-      method: 'HEAD',
-      url,
-      headTimeoutMs: HEAD_TIMEOUT_MS,
-      networkTiming,
-    });
-    await drain(response);
-    return response;
+    return await sendPing(client, url, networkTiming);
   } catch {
     return null;
   }
+}
+
+async function sendPing(
+  client: HttpClient,
+  url: string,
+  networkTiming: boolean,
+): Promise<HttpResponse> {
+  const response = await client.send({
+    method: 'HEAD',
+    url,
+    headTimeoutMs: HEAD_TIMEOUT_MS,
+    networkTiming,
+  });
+  await drain(response);
+  return response;
 }

@@ -2,23 +2,182 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { BufferbloatGrade } from '../../models/models';
-import { BASE_URL, never, simRig } from '../testing/sim_engine';
-import { bufferbloatGrade, loadedLatency, LoadedPings } from './loaded_latency';
+import { answerAfter, BASE_URL, never, simRig } from '../testing/sim_engine';
+import {
+  bufferbloatGrade,
+  loadedLatency,
+  LoadedPings,
+  type LiveRate,
+  type LoadedLatency,
+  type TracedPing,
+} from './loaded_latency';
+
+/** Pings `ms` each, sent from `fromMs` every `everyMs` while before `untilMs`; all answered. */
+function pingsOf(ms: number, fromMs: number, untilMs: number, everyMs = 250): TracedPing[] {
+  const out: TracedPing[] = [];
+  for (let at = fromMs; at < untilMs; at += everyMs) out.push({ sentMs: at, ms, answered: true });
+  return out;
+}
 
 describe('loaded latency of one direction', () => {
-  it('is the median and the mean step between consecutive samples, from five samples on', () => {
-    const cases: [samples: number[], figure: { ping: number; jitter: number } | undefined][] = [
-      [[90, 92, 88, 95], undefined],
-      // Steps 2, 4, 7 and 4: 17 / 4 = 4.25.
-      [[90, 92, 88, 95, 91], { ping: 91, jitter: 4.3 }],
-      // An even count: the middle two, (12 + 13) / 2; steps 2, 1, 2, 17, 16 in the order measured.
-      [[10, 12, 11, 13, 30, 14], { ping: 12.5, jitter: 7.6 }],
-      [[5, 5, 5, 5, 5], { ping: 5, jitter: 0 }],
-    ];
-    for (const [samples, figure] of cases) {
-      assert.deepEqual(loadedLatency(samples), figure, samples.join(' '));
-    }
-  });
+  // Traces of an 8.5 s phase whose transfer ramps to 100 Mbps and holds it from 3 s: the pings
+  // of the ramp see an empty queue (10 ms), the idle ping is 10 ms.
+  const ramp: LiveRate[] = [
+    [200, 10],
+    [1000, 40],
+    [2000, 70],
+    [3000, 95],
+    [4000, 100],
+    [8400, 100],
+  ];
+  const cases: [
+    name: string,
+    pings: TracedPing[],
+    live: LiveRate[],
+    endMs: number,
+    finalMbps: number | undefined,
+    figure: LoadedLatency | undefined,
+    grade: BufferbloatGrade | undefined,
+  ][] = [
+    [
+      // An upload whose bodies grow until 5 s: twenty answers of 10 ms on the empty queue, then
+      // seven of 310 behind the full one, each covering two beats. By count, and by time over
+      // the whole phase, the figure was 10 and the grade A+.
+      'takes a queue of 300 ms that fills with the line, not the ramp before it',
+      [...pingsOf(10, 0, 5000), ...pingsOf(310, 5000, 8500, 500)],
+      [
+        [100, 2],
+        [2000, 30],
+        [4000, 70],
+        [5000, 92],
+        [8400, 100],
+      ],
+      8500,
+      100,
+      { ping: 310, jitter: 0 },
+      'D',
+    ],
+    [
+      // From 3 s: 100, 200, 300, 400, then 500 five times, and one sent at 8250 still in flight
+      // at the end (250 ms waited). Held for 250, 250, 500, 500, 5 × 750 and 250 ms of 5500:
+      // more than half the time at 500.
+      'weights a queue that grows to 500 ms by the time it held',
+      [
+        ...pingsOf(10, 0, 3000),
+        { sentMs: 3000, ms: 100, answered: true },
+        { sentMs: 3250, ms: 200, answered: true },
+        { sentMs: 3500, ms: 300, answered: true },
+        { sentMs: 4000, ms: 400, answered: true },
+        ...pingsOf(500, 4500, 8250, 750),
+        { sentMs: 8250, ms: 250, answered: false },
+      ],
+      ramp,
+      8500,
+      100,
+      // Nine answers from 3 s: steps 100, 100, 100, 100, then four of none.
+      { ping: 500, jitter: 50 },
+      'F',
+    ],
+    [
+      // A 2 s queue from 1 s: three answers of 2010 ms, held 2250 ms each, and one in flight for
+      // the last 750 ms. By count: seven answers, four of them 10 ms from the ramp.
+      'grades a queue of seconds from the few pings that came back',
+      [
+        ...pingsOf(10, 0, 1000),
+        ...pingsOf(2010, 1000, 7750, 2250),
+        { sentMs: 7750, ms: 750, answered: false },
+      ],
+      [
+        [200, 5],
+        [1000, 19],
+        [8400, 20],
+      ],
+      8500,
+      20,
+      { ping: 2010, jitter: 0 },
+      'F',
+    ],
+    [
+      // Two pings ran into their 3 s limit and one waited 2 s when the phase ended: held 2750,
+      // 3250 and 2000 ms from the steady start at 500.
+      'counts pings that never came back for what they waited',
+      [
+        { sentMs: 0, ms: 3000, answered: false },
+        { sentMs: 3250, ms: 3000, answered: false },
+        { sentMs: 6500, ms: 2000, answered: false },
+      ],
+      [
+        [200, 20],
+        [500, 50],
+      ],
+      8500,
+      50,
+      { ping: 3000 },
+      'F',
+    ],
+    [
+      // 20 and 30 in turn, each held 250 ms: the two halves meet between them.
+      'gives the plain median and the mean step of a steady trace',
+      [20, 30, 20, 30, 20, 30, 20, 30].map((ms, i) => ({ sentMs: i * 250, ms, answered: true })),
+      [[100, 50]],
+      2000,
+      50,
+      { ping: 25, jitter: 10 },
+      'A',
+    ],
+    [
+      // The transfer never came near its figure (a peak of 50 against 100): its own highest
+      // live figure marks the steady part, from 3.5 s; the answers before it are left out.
+      'takes the highest live figure when the phase figure was never reached',
+      [...pingsOf(10, 0, 3500), ...pingsOf(90, 3500, 6000)],
+      [
+        [200, 5],
+        [1000, 30],
+        [3500, 46],
+        [5900, 50],
+      ],
+      6000,
+      100,
+      { ping: 90, jitter: 0 },
+      'C',
+    ],
+    [
+      // The first bodies went into the kernel's buffers at 150 Mbps, then the line's own rate
+      // ramped to 100 by 5 s: the burst is not the steady part, which begins at 5 s.
+      'takes the steady part from where the live figure holds near the figure, not an early burst',
+      [...pingsOf(10, 0, 5000), ...pingsOf(210, 5000, 8500)],
+      [
+        [100, 150],
+        [200, 140],
+        [300, 60],
+        [2000, 70],
+        [5000, 98],
+        [6000, 100],
+        [8400, 100],
+      ],
+      8500,
+      100,
+      { ping: 210, jitter: 0 },
+      'D',
+    ],
+    [
+      // A cancel 900 ms in: the pings cover too little for a figure.
+      'gives none for pings that cover less than a second',
+      pingsOf(12, 0, 900),
+      [[200, 30]],
+      900,
+      undefined,
+      undefined,
+      undefined,
+    ],
+  ];
+  for (const [name, pings, live, endMs, finalMbps, figure, grade] of cases) {
+    it(name, () => {
+      const loaded = loadedLatency(pings, live, endMs, finalMbps);
+      assert.deepEqual(loaded, figure);
+      assert.equal(bufferbloatGrade(10, loaded?.ping, undefined), grade);
+    });
+  }
 });
 
 describe('bufferbloat grade', () => {
@@ -74,7 +233,7 @@ describe('loaded pings over a simulated transport', () => {
     assert.equal(clock.pendingTimers, 0);
   });
 
-  it('gives no figure when no ping is answered, and nothing stays in flight after finish', async () => {
+  it('counts a ping in flight for what it has waited, and leaves nothing in flight after finish', async () => {
     const rig = simRig({
       answer: (request) =>
         request.url.searchParams.has('warmup') ? Promise.resolve({ status: 200 }) : never(),
@@ -82,10 +241,37 @@ describe('loaded pings over a simulated transport', () => {
     const { clock, http } = rig;
     const ctx = { http: http.factory, clock, cancelled: () => false };
     const pings = await clock.drive(LoadedPings.start(ctx, BASE_URL, 'up'));
-    await clock.drive(clock.sleep(1000));
+    await clock.drive(clock.sleep(999));
+    // Sent at 0, unanswered: not a second of waiting yet, no figure.
     assert.equal(pings.soFar(), undefined);
-    assert.equal(await clock.drive(pings.finish()), undefined);
+    await clock.drive(clock.sleep(1));
+    assert.equal(pings.soFar(), 1000);
+    await clock.drive(clock.sleep(500));
+    assert.deepEqual(await clock.drive(pings.finish()), { ping: 1500 });
     assert.ok(http.clients.every((c) => c.inFlight === 0));
+    assert.equal(clock.pendingTimers, 0);
+  });
+
+  it('holds the phase at most 250 ms for a warm-up the server holds, and pings once it is done', async () => {
+    // The warm-up is held until its 3 s limit; timed pings are answered in 10 ms.
+    const rig = simRig({
+      answer: (request, signal) =>
+        request.url.searchParams.has('warmup') ? never() : answerAfter(rig.clock, signal, 10),
+    });
+    const { clock, http } = rig;
+    const ctx = { http: http.factory, clock, cancelled: () => false };
+    const pings = await clock.drive(LoadedPings.start(ctx, BASE_URL, 'down'));
+    assert.equal(clock.nowMs(), 250);
+    await clock.drive(clock.sleep(3000));
+    const loaded = await clock.drive(pings.finish(20));
+    // The warm-up went at 0 and failed at 3000; the first ping went then (phase ms 2750), the
+    // phase ended before the next beat.
+    assert.deepEqual(
+      http.requests.map((r) => r.at),
+      [0, 3000],
+    );
+    // One answer holding from 2750 to the end at 3000: too little for a figure.
+    assert.equal(loaded, undefined);
     assert.equal(clock.pendingTimers, 0);
   });
 });

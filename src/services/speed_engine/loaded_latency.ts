@@ -2,35 +2,118 @@
 // connection of its own, one ping every 250 ms and never two at once. A modem's or an operator's
 // queue that fills while the line is busy makes every packet wait behind it; the idle ping
 // cannot see that, and it is what makes a call stutter on a fast line.
+//
+// The figures are weighted by time, not by how many pings came back: each ping's round trip
+// holds until the next ping goes, and one that never came back holds what it waited. Pings go
+// one at a time, so a queue of half a second yields a third as many answers as an empty one;
+// counted per answer, as this once did, a queue of 500 ms over most of a phase graded A+. They
+// are also taken from the part of the phase where the transfer runs at its steady rate: the
+// queue fills once the line is full, and pings of the ramp on an empty queue pulled the figure
+// down (an upload read 168 ms behind a queue of 208).
 
 import type { BufferbloatGrade } from '../../models/models';
 import type { HttpClient } from '../../platform/http';
 import { roundTo } from '../../util/decimal';
-import { PHASE_MS } from './download';
-import { ping, timedPing } from './latency';
+import { PHASE_MS, waitAtMost } from './download';
+import { meanStep, ping, timePing, type PingTime } from './latency';
 import { startStopwatch, type PhaseContext } from './phase_context';
 
 const INTERVAL_MS = 250;
-const MIN_SAMPLES = 5;
+/** The engine's usual bound on waiting for a phase's own requests. */
+const WARM_UP_WAIT_MS = 250;
+/** The transfer is steady once its live figure holds within this share of the phase's figure… */
+const STEADY_BAND = 0.1;
+/** …for this long. */
+const HOLD_MS = 1000;
+/** The figures cover at least this end part of the phase, however late the transfer settled. */
+const MIN_SPAN_MS = 2000;
+/** No figure from pings that cover less of that part than this. */
+const MIN_COVER_MS = 1000;
 
 export type LoadDirection = 'down' | 'up';
 
 export interface LoadedLatency {
-  /** Median of the answered pings, ms, one decimal. */
+  /** The time-weighted median latency of the steady part, ms, one decimal. */
   readonly ping: number;
-  /** Mean absolute difference of consecutive answered pings, ms, one decimal. */
-  readonly jitter: number;
+  /**
+   * Mean absolute difference of consecutive answered pings of the steady part, ms, one decimal;
+   * none with fewer than two answers.
+   */
+  readonly jitter?: number;
 }
 
-/** The figures of one direction's samples, in the order measured; none with fewer than five. */
-export function loadedLatency(samples: readonly number[]): LoadedLatency | undefined {
-  if (samples.length < MIN_SAMPLES) return undefined;
-  let steps = 0;
-  for (let i = 1; i < samples.length; i++) steps += Math.abs(samples[i] - samples[i - 1]);
-  return { ping: roundTo(median(samples), 1), jitter: roundTo(steps / (samples.length - 1), 1) };
+/** A ping of the trace: when it went (phase ms), and what it told. */
+export interface TracedPing extends PingTime {
+  readonly sentMs: number;
 }
 
-/** The grade of the larger of the two increases over the idle ping; none without a figure. */
+/** A live figure of the transfer (Mbps) at a phase time (ms). */
+export type LiveRate = readonly [ms: number, mbps: number];
+
+/**
+ * The figures of one direction's trace up to `endMs`. `finalMbps` is the phase's figure; absent
+ * while it runs, when the highest live figure so far stands in for it.
+ */
+export function loadedLatency(
+  pings: readonly TracedPing[],
+  live: readonly LiveRate[],
+  endMs: number,
+  finalMbps?: number,
+): LoadedLatency | undefined {
+  const from = Math.max(0, Math.min(steadyFrom(live, finalMbps), endMs - MIN_SPAN_MS));
+  const held: [ms: number, weight: number][] = [];
+  for (let i = 0; i < pings.length; i++) {
+    const until = Math.min(endMs, i + 1 < pings.length ? pings[i + 1].sentMs : endMs);
+    const weight = until - Math.max(from, pings[i].sentMs);
+    if (weight > 0) held.push([pings[i].ms, weight]);
+  }
+  if (held.reduce((sum, [, weight]) => sum + weight, 0) < MIN_COVER_MS) return undefined;
+  const answers = pings.filter((p) => p.answered && p.sentMs >= from).map((p) => p.ms);
+  return {
+    ping: roundTo(weightedMedian(held), 1),
+    ...(answers.length >= 2 && { jitter: roundTo(meanStep(answers), 1) }),
+  };
+}
+
+/**
+ * When the transfer reached its steady rate: the first live figure within 10 % of the phase's
+ * figure that holds there for a second (an early burst above it, as the kernel takes the first
+ * bodies, is not yet the steady part); else the first that came that near.
+ */
+function steadyFrom(live: readonly LiveRate[], finalMbps: number | undefined): number {
+  const highest = Math.max(0, ...live.map(([, mbps]) => mbps));
+  const target = Math.min(finalMbps ?? highest, highest);
+  const near = (mbps: number) => Math.abs(mbps - target) <= STEADY_BAND * target;
+  for (let i = 0; i < live.length; i++) {
+    let holds = true;
+    for (let j = i; holds && j < live.length && live[j][0] <= live[i][0] + HOLD_MS; j++) {
+      holds = near(live[j][1]);
+    }
+    if (holds) return live[i][0];
+  }
+  return live.find(([, mbps]) => mbps >= (1 - STEADY_BAND) * target)?.[0] ?? 0;
+}
+
+/**
+ * The value below and above which lie equal shares of the weight; on an exact tie between two
+ * values, their mean (so that equal weights give the plain median).
+ */
+function weightedMedian(values: readonly (readonly [value: number, weight: number])[]): number {
+  const sorted = [...values].sort((a, b) => a[0] - b[0]);
+  const half = sorted.reduce((sum, [, weight]) => sum + weight, 0) / 2;
+  let below = 0;
+  for (let i = 0; i < sorted.length; i++) {
+    below += sorted[i][1];
+    if (below > half) return sorted[i][0];
+    if (below === half) return (sorted[i][0] + sorted[i + 1][0]) / 2;
+  }
+  return sorted[sorted.length - 1][0];
+}
+
+/**
+ * The grade of the larger of the two increases over the idle ping, whichever directions have a
+ * figure; none without any.
+ */
 export function bufferbloatGrade(
   idlePing: number,
   down: number | undefined,
@@ -47,23 +130,24 @@ export function bufferbloatGrade(
   return 'F';
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 /** The pings of one phase. */
 export class LoadedPings {
-  private readonly _samples: number[] = [];
+  private readonly _pings: TracedPing[] = [];
+  private readonly _live: LiveRate[] = [];
   private readonly _stop = new AbortController();
   private _loop: Promise<void> = Promise.resolve();
+  private _inFlightSince: number | undefined;
+  private _finished: Promise<LoadedLatency | undefined> | undefined;
 
-  private constructor(private readonly _client: HttpClient) {}
+  private constructor(
+    private readonly _client: HttpClient,
+    private readonly _elapsed: () => number,
+  ) {}
 
   /**
-   * Opens the connection with one untimed ping and starts pinging; the phase starts once this
-   * completes, and its 8.5 s are the pings' too.
+   * Opens the connection with one untimed ping and starts pinging once it is open. The phase
+   * waits for that ping at most 250 ms, so that a server that holds it holds neither the phase
+   * nor a cancel; the phase's 8.5 s are the pings' too.
    */
   static async start(
     ctx: PhaseContext,
@@ -75,39 +159,64 @@ export class LoadedPings {
       idleTimeoutMs: 15_000,
       connectionsPerHost: 1,
     });
-    await ping(client, `${baseUrl}/api/ping?warmup=${ctx.clock.wallMicros()}_${direction}`);
-    const pings = new LoadedPings(client);
-    pings._loop = pings._run(ctx, `${baseUrl}/api/ping?loaded=${direction}_`);
+    const warmUp = ping(
+      client,
+      `${baseUrl}/api/ping?warmup=${ctx.clock.wallMicros()}_${direction}`,
+    );
+    await waitAtMost(ctx, [warmUp], WARM_UP_WAIT_MS);
+    const pings = new LoadedPings(client, startStopwatch(ctx.clock));
+    pings._loop = warmUp.then(() => pings._run(ctx, `${baseUrl}/api/ping?loaded=${direction}_`));
     return pings;
   }
 
+  /** The transfer's live figure of this moment. */
+  live(mbps: number): void {
+    this._live.push([this._elapsed(), mbps]);
+  }
+
   /**
-   * The median of the pings so far, for the live report; none before there are as many as a
+   * The figure as if the phase ended now, for the live report; none before there is as much as a
    * figure needs, so that nothing is shown live that the result will not have.
    */
   soFar(): number | undefined {
-    return loadedLatency(this._samples)?.ping;
+    return loadedLatency(this._traceAt(this._elapsed()), this._live, this._elapsed())?.ping;
   }
 
-  /** Stops pinging, closes the connection (a ping in flight goes with it) and gives the figures. */
-  async finish(): Promise<LoadedLatency | undefined> {
-    this._stop.abort();
-    this._client.close();
-    await this._loop;
-    return loadedLatency(this._samples);
+  /**
+   * Stops pinging, closes the connection (a ping in flight goes with it, counted for what it has
+   * waited) and gives the figures of the phase whose figure is `finalMbps`.
+   */
+  finish(finalMbps?: number): Promise<LoadedLatency | undefined> {
+    this._finished ??= (async () => {
+      const endMs = this._elapsed();
+      const trace = this._traceAt(endMs);
+      this._stop.abort();
+      this._client.close();
+      await this._loop;
+      return loadedLatency(trace, this._live, endMs, finalMbps);
+    })();
+    return this._finished;
+  }
+
+  /** The pings so far, with the one in flight at what it has waited by `nowMs`. */
+  private _traceAt(nowMs: number): TracedPing[] {
+    const since = this._inFlightSince;
+    return since === undefined
+      ? this._pings
+      : [...this._pings, { sentMs: since, ms: nowMs - since, answered: false }];
   }
 
   private async _run(ctx: PhaseContext, address: string): Promise<void> {
     const { clock } = ctx;
     const { signal } = this._stop;
-    const elapsed = startStopwatch(clock);
+    const elapsed = this._elapsed;
     for (let n = 0; !signal.aborted && !ctx.cancelled() && elapsed() < PHASE_MS; n++) {
-      const sample = await timedPing(
-        ctx,
-        this._client,
-        () => `${address}${clock.wallMicros()}_${n}`,
-      );
-      if (sample !== undefined && !signal.aborted) this._samples.push(sample);
+      const sentMs = elapsed();
+      this._inFlightSince = sentMs;
+      const timed = await timePing(ctx, this._client, () => `${address}${clock.wallMicros()}_${n}`);
+      if (signal.aborted) return;
+      this._inFlightSince = undefined;
+      if (timed !== undefined) this._pings.push({ sentMs, ...timed });
       // The next slot of the 250 ms beat; a ping that took longer skips the slots it covered.
       const now = elapsed();
       await clock.sleep(Math.ceil(now / INTERVAL_MS) * INTERVAL_MS - now || INTERVAL_MS, signal);

@@ -58,18 +58,14 @@ describe('latency under load over loopback', () => {
     assert.equal(result.bufferbloatGrade, 'A+');
   });
 
-  it('gives no loaded figures when no ping is answered during the phases, the rest as before', async () => {
-    // Held 10 s while a body is served: every loaded ping runs into its 3 s limit.
+  it('counts pings that never come back under load for the 3 s they waited, the rest as before', async () => {
+    // Held 10 s while a body is served: every loaded ping runs into its 3 s limit, and counts
+    // for that long; with no answer there is no jitter.
     const result = await runAgainst({ delayMs: 5, queueDelayMs: 10_000 });
+    for (const ms of loaded(result)) assert.ok(ms !== undefined && ms >= 3000, `loaded ${ms}`);
     assert.deepEqual(
-      [
-        result.loadedPingDown,
-        result.loadedPingUp,
-        result.loadedJitterDown,
-        result.loadedJitterUp,
-        result.bufferbloatGrade,
-      ],
-      [undefined, undefined, undefined, undefined, undefined],
+      [result.loadedJitterDown, result.loadedJitterUp, result.bufferbloatGrade],
+      [undefined, undefined, 'F'],
     );
     assert.ok(result.ping >= 5 && result.ping < 20, `ping ${result.ping}`);
     assert.ok(result.download > 18 && result.download < 22, `download ${result.download}`);

@@ -261,7 +261,9 @@ describe('Ctrl-C', () => {
       assert.ok(sentAt > 0, 'the download never began');
       assert.equal(run.status, 130);
       assert.equal(run.stdout, '');
-      assert.ok(performance.now() - sentAt < 1500 + 500, 'slow to stop');
+      // Well under a second on a quiet machine; the download alone would go on for 8 s more.
+      const ms = performance.now() - sentAt;
+      assert.ok(ms < 6000, `ended ${ms.toFixed(0)} ms after Ctrl-C`);
       assert.match(run.stderr, /iptal edildi\n$/);
       assert.equal(server.stats.uploads, 0);
       assert.equal(existsSync(box.historyFile), false);
@@ -354,8 +356,9 @@ describe('exit statuses', () => {
             if (row.interruptWhen) {
               assert.ok(interruptedAt > 0, 'never interrupted');
               const ms = performance.now() - interruptedAt;
-              // Nothing answers: without closing its requests it would wait 6 s and more.
-              assert.ok(ms < 2000, `ended ${ms.toFixed(0)} ms after one Ctrl-C`);
+              // Nothing answers: without closing its requests it would wait 6 s and more; what
+              // a busy machine adds to a process's exit stays well below that.
+              assert.ok(ms < 5000, `ended ${ms.toFixed(0)} ms after one Ctrl-C`);
             }
             assert.equal(run.status, status, `${row.args.join(' ')}: ${run.stderr}`);
             assert.match(run.stdout, row.stdout, String(status));

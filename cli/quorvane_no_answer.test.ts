@@ -95,7 +95,9 @@ describe('quorvane --server URL when the server answers nothing', { concurrency:
       const run = await runCli(['--server', url, '--json'], box.env);
       assert.equal(run.status, 0, run.stderr);
       const result = JSON.parse(run.stdout);
-      assert.ok(result.ping < 15, `ping ${result.ping}`);
+      // Measured, not the 15.0 and 1.5 of a phase that had no answer.
+      assert.notDeepEqual([result.ping, result.jitter], [15, 1.5]);
+      assert.ok(result.ping >= 1 && result.ping < 30, `ping ${result.ping}`);
       assert.deepEqual(
         [result.download, result.upload, result.shareUrl],
         [0, 0.1, `${backend.url}/results?id=abc`],

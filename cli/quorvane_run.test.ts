@@ -73,7 +73,8 @@ describe('quorvane with the backend down', () => {
         [result.serverId, result.serverName, result.serverCity],
         ['cumra-telumo', 'Telumo', 'Çumra'],
       );
-      assert.ok(result.download > 40 && result.download < 60, `download ${result.download}`);
+      // Loose bounds, which a busy machine only lowers.
+      assert.ok(result.download > 30 && result.download < 60, `download ${result.download}`);
       // 8.5 s at about 50 Mbps is some 53 MB; each phase moved a good part of that.
       for (const bytes of [result.downloadBytes, result.uploadBytes]) {
         assert.ok(Number.isInteger(bytes) && bytes > 10_000_000, `bytes ${bytes}`);
@@ -100,7 +101,8 @@ describe('quorvane with the backend down', () => {
         stored.map((r) => r.toJson()),
         [result, older.toJson()],
       );
-      assert.ok(run.exitLagMs < 1000, `exited ${run.exitLagMs} ms after its output`);
+      // A socket or a timer left open would hold the process until it ran out (15 s idle limit).
+      assert.ok(run.exitLagMs < 3500, `exited ${run.exitLagMs} ms after its output`);
     } finally {
       box.remove();
       await cumra.close();

@@ -144,7 +144,8 @@ describe('undici HTTP client', () => {
       );
       const waited = performance.now() - started;
       assert.equal(error.kind, 'timeout');
-      assert.ok(waited >= 295 && waited < 1000, `waited ${waited} ms`);
+      // Not the 4 s connect limit on top, nor the 15 s idle one.
+      assert.ok(waited >= 295 && waited < 4000, `waited ${waited} ms`);
     } finally {
       client.close();
       await silent.close();

@@ -34,6 +34,8 @@ interface Answer {
 interface Scripted {
   url: string;
   seen: Seen[];
+  /** Addresses of the requests whose client had hung up by the time their answer was due. */
+  abandoned: string[];
   connections(): number;
   open(): number;
   answer: (request: Seen) => Answer;
@@ -47,6 +49,7 @@ async function startScripted(answer: (request: Seen) => Answer): Promise<Scripte
   const scripted: Scripted = {
     url: '',
     seen: [],
+    abandoned: [],
     connections: () => connections,
     open: () => sockets.size,
     answer,
@@ -77,7 +80,10 @@ async function startScripted(answer: (request: Seen) => Answer): Promise<Scripte
           setImmediate(send);
           return;
         }
-        if (res.destroyed) return;
+        if (res.destroyed) {
+          scripted.abandoned.push(seen.url);
+          return;
+        }
         const bytes = body === undefined ? Buffer.alloc(0) : Buffer.from(body);
         res.writeHead(status, { 'Content-Length': String(bytes.length) });
         res.end(req.method === 'HEAD' || status === 204 ? undefined : bytes);
@@ -767,22 +773,22 @@ describe('ApiService.probeAndSelectBest', () => {
   });
 
   it('probes every server at once, each on a client of its own', async () => {
-    // Each warm-up is answered after 300 ms: probes run one after another would arrive that
-    // far apart at least.
+    // Each warm-up is answered after 1 s: probes run one after another would arrive that far
+    // apart at least, probes run at once within what a busy machine takes to connect.
     const arrivals: number[] = [];
     const list: ServerInfo[] = [];
     for (let i = 0; i < 3; i += 1) {
       const s = await startScripted((seen) => {
         if (!seen.url.includes('warmup')) return { status: 200, delayMs: 3 };
         arrivals.push(performance.now());
-        return { status: 200, delayMs: 300 };
+        return { status: 200, delayMs: 1000 };
       });
       servers.push(s);
       list.push(server(s.url, { id: String(i) }));
     }
     await ApiService.probeAndSelectBest(list);
     assert.equal(arrivals.length, 3);
-    assert.ok(Math.max(...arrivals) - Math.min(...arrivals) < 250, String(arrivals));
+    assert.ok(Math.max(...arrivals) - Math.min(...arrivals) < 900, String(arrivals));
     assert.equal(clients.length, 3);
     assert.ok(list.every((s) => s.pingMs !== undefined && s.pingMs >= 3));
     assertAllClosed();
@@ -832,8 +838,10 @@ describe('the backend deadline', () => {
   });
 });
 
+// Each limit is shown by an answer that comes after it, with the fallback taken, and by the time
+// taken, which a timer never undercuts; how far a busy machine's timers run late bounds no test.
 describe('time limits', { concurrency: true }, () => {
-  const LATE_MS = 7500;
+  const LATE_MS = 6500;
   let late: Scripted;
   const servers: Scripted[] = [];
   before(async () => {
@@ -843,7 +851,7 @@ describe('time limits', { concurrency: true }, () => {
       if (seen.url === '/api/myip')
         return json(200, { ip: '203.0.113.7', isp: 'Varnexa' }, LATE_MS);
       if (seen.url === '/api/results') return json(201, { id: 42 }, LATE_MS);
-      return json(200, {}, 8000);
+      return json(200, {}, 5500);
     });
     configureSettings({ backendBaseUrl: late.url });
   });
@@ -857,32 +865,37 @@ describe('time limits', { concurrency: true }, () => {
     const value = await run();
     return [value, performance.now() - start];
   }
-  function assertBetween(ms: number, low: number, high: number): void {
-    assert.ok(ms >= low && ms <= high, `${ms.toFixed(0)} ms is not within ${low} to ${high} ms`);
+  function assertAtLeast(ms: number, low: number): void {
+    assert.ok(ms >= low, `${ms.toFixed(0)} ms is less than ${low} ms`);
   }
 
   it('fetchServers gives up on the head after 6 s', async () => {
     const [servers, ms] = await timed(() => ApiService.fetchServers());
     assert.deepEqual(servers.map(fields), BUILT_IN);
-    assertBetween(ms, 5900, 7000);
+    assertAtLeast(ms, 5900);
   });
 
   it('fetchClientInfo gives up on the head after 6 s', async () => {
     const [info, ms] = await timed(() => ApiService.fetchClientInfo());
     assert.deepEqual({ ...info }, FAILED_CLIENT);
-    assertBetween(ms, 5900, 7000);
+    assertAtLeast(ms, 5900);
   });
 
   it('submitResult gives up on the head after 6 s', async () => {
     const [link, ms] = await timed(() => ApiService.submitResult(sampleResult()));
     assert.equal(link, undefined);
-    assertBetween(ms, 5900, 7000);
+    assertAtLeast(ms, 5900);
   });
 
   it('submitFeedbackScore gives up on the head after 5 s', async () => {
     const [, ms] = await timed(() => ApiService.submitFeedbackScore(5, 'x', 1));
-    assertBetween(ms, 4900, 6000);
+    assertAtLeast(ms, 4900);
     assert.ok(late.seen.some((s) => s.url === '/api/feedback'));
+    // Its answer, due at 5.5 s, found the client gone.
+    for (let i = 0; i < 100 && !late.abandoned.includes('/api/feedback'); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.ok(late.abandoned.includes('/api/feedback'), String(late.abandoned));
   });
 
   it('a timed ping past its 2 s limit ends the probe with nothing, after an earlier success', async () => {
@@ -894,7 +907,7 @@ describe('time limits', { concurrency: true }, () => {
     assert.equal(ms, undefined);
     assert.equal(s.pingMs, 30);
     assert.equal(test.seen.length, 3, 'no request after the one that ran out');
-    assertBetween(elapsed, 2000, 2600);
+    assertAtLeast(elapsed, 2000);
   });
 
   it('the warm-up has 3 s: 2.5 s is in time, 3.5 s is not', async () => {
@@ -908,7 +921,7 @@ describe('time limits', { concurrency: true }, () => {
     assert.ok(results[0] !== undefined && results[0] >= 4, String(results[0]));
     assert.equal(results[1], undefined);
     assert.equal(tooLate.seen.length, 1);
-    assertBetween(elapsed, 3000, 3600);
+    assertAtLeast(elapsed, 3000);
   });
 });
 

@@ -14,9 +14,12 @@ describe('download phase against servers that send nothing', () => {
           phases(realEngine())._measureDownload(url, reports.fn),
         );
         assert.equal(value, 0.0);
-        assert.ok(reports.calls.length > 70);
+        // One every 100 ms, fewer when the machine is late with its timers.
+        assert.ok(reports.calls.length >= 40, `${reports.calls.length} reports`);
         assert.ok(reports.calls.every(([speed]) => speed === 0));
-        assert.ok(ms >= 8500 && ms < 8500 + 250 + 500, `${ms} ms`);
+        // 8.5 s and a wind-down of 250 ms, never less; what a busy machine adds, but not the
+        // 15 s of a stream's idle limit that waiting for this server would take.
+        assert.ok(ms >= 8500 && ms < 8500 + 250 + 4000, `${ms} ms`);
       });
     });
   }

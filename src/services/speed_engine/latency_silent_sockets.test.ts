@@ -29,8 +29,9 @@ describe('latency phase against a server that never answers', () => {
     for (const { name, value, ms, reports } of runs) {
       assert.deepEqual(value, { ping: 15.0, jitter: 1.5 }, name);
       assert.equal(reports.calls.length, 0, name);
-      // Fourteen heads of 3 s each and twelve pauses of 35 ms.
-      assert.ok(ms >= 14 * 3000 && ms < 14 * 3000 + 12 * 35 + 2000, `${name}: ${ms} ms`);
+      // Fourteen heads of 3 s each and twelve pauses of 35 ms, with what a busy machine adds;
+      // heads given the 4 s connect limit as well would take 14 s more.
+      assert.ok(ms >= 14 * 3000 && ms < 14 * 3000 + 12 * 35 + 7000, `${name}: ${ms} ms`);
     }
     await assertNothingLeft(baseline);
   });

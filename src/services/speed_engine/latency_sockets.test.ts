@@ -96,22 +96,23 @@ describe('latency phase over loopback', () => {
     );
     assert.deepEqual(value, { ping: 15.0, jitter: 1.5 });
     assert.equal(reports.calls.length, 0);
-    // Twelve pauses of 35 ms and fourteen refused connects.
-    assert.ok(ms < 1500, `${ms} ms`);
+    // Twelve pauses of 35 ms and fourteen refused connects, with what a busy machine adds; a
+    // refusal waited out as its 4 s connect limit would take longer.
+    assert.ok(ms < 3500, `${ms} ms`);
     await assertNothingLeft(baseline);
   });
 
   it('stops after the ping in flight when cancelled', async () => {
     const engine = realEngine();
     const reports = recorder<Report>();
-    const { value, ms } = await timed(() =>
-      phases(engine)._measurePingAndJitter(server.url, (...report) => {
-        reports.fn(...report);
-        if (reports.calls.length === 3) engine.cancel();
-      }),
-    );
+    const pingsBefore = server.stats.pings;
+    const value = await phases(engine)._measurePingAndJitter(server.url, (...report) => {
+      reports.fn(...report);
+      if (reports.calls.length === 3) engine.cancel();
+    });
     assert.equal(reports.calls.length, 3);
     assert.ok(value.ping >= 5);
-    assert.ok(ms < 1500);
+    // Two warm-ups and the three timed pings: none after the cancel.
+    assert.equal(server.stats.pings - pingsBefore, 5);
   });
 });

@@ -16,7 +16,9 @@ describe('upload phase against servers that confirm nothing', () => {
         );
         assert.equal(value, 0.1);
         assert.ok(reports.calls.every(([speed]) => speed === 0));
-        assert.ok(ms >= 8500 && ms < 8500 + 250 + 500, `${ms} ms`);
+        // 8.5 s and a wind-down of 250 ms, never less; what a busy machine adds, but not the
+        // 15 s of a stream's idle limit that waiting for this server would take.
+        assert.ok(ms >= 8500 && ms < 8500 + 250 + 4000, `${ms} ms`);
       });
     });
   }

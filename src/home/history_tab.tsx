@@ -1,14 +1,17 @@
-// The second tab: the stored results, newest first, each card with its copy button, and one
-// button that clears them all. No statistic over the history: each card shows its own result.
+// The second tab: a chart of the stored results, then the results themselves, newest first, each
+// card with its copy button and opening the test's detail when tapped, and one button that clears
+// them all. Each card shows its own result; the chart shows them all.
 
 import { memo } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Tooltip, useTheme } from 'react-native-paper';
 
 import type { SpeedTestResult } from '../models/models';
 import { oneDecimal } from '../util/decimal';
 import { Icon } from '../widgets/icon';
 import { Text, useLargeText } from '../widgets/text';
+import { HistoryChart } from './history_chart';
+import { HistoryDetail } from './history_detail';
 import { CYAN, LIGHT_CYAN, PURPLE, RED, palette, withOpacity } from './palette';
 import { loadedFiguresText } from './loaded_latency_text';
 import { cardDateTime } from './share_text';
@@ -20,17 +23,34 @@ export interface HistoryTabProps {
   isDark: boolean;
   onClearHistory: () => void;
   onCopyResult: (result: SpeedTestResult) => void;
+  /** The result whose detail is shown in place of the list, if any. */
+  openResult: SpeedTestResult | undefined;
+  onOpenResult: (result: SpeedTestResult) => void;
+  onCloseResult: () => void;
+  onShareResult: (result: SpeedTestResult) => void;
+  /** "TEKRAR TEST ET" in a detail. */
+  onStartTest: () => void;
+  onSubmitFeedback: (score: number, serverId: string, download: number) => void;
 }
 
 /** Drawn again only when the history, the theme or a callback changes: not on a run's reports. */
-export const HistoryTab = memo(function HistoryTab({
-  history,
-  isDark,
-  onClearHistory,
-  onCopyResult,
-}: HistoryTabProps) {
+export const HistoryTab = memo(function HistoryTab(props: HistoryTabProps) {
+  const { history, isDark, onClearHistory, onCopyResult, onOpenResult, openResult } = props;
   const colours = palette(isDark);
   const text = useTheme().colors.onSurface;
+  if (openResult !== undefined) {
+    return (
+      <HistoryDetail
+        result={openResult}
+        isDark={isDark}
+        onBack={props.onCloseResult}
+        onCopyResult={onCopyResult}
+        onShareResult={props.onShareResult}
+        onStartTest={props.onStartTest}
+        onSubmitFeedback={props.onSubmitFeedback}
+      />
+    );
+  }
   if (history.length === 0) {
     return (
       <View style={styles.empty}>
@@ -62,8 +82,9 @@ export const HistoryTab = memo(function HistoryTab({
         contentContainerStyle={styles.listContent}
         data={history}
         keyExtractor={(result, index) => `${index}:${result.id}`}
+        ListHeaderComponent={<ChartHeader history={history} isDark={isDark} />}
         renderItem={({ item }) => (
-          <HistoryCard result={item} isDark={isDark} onCopy={onCopyResult} />
+          <HistoryCard result={item} isDark={isDark} onCopy={onCopyResult} onOpen={onOpenResult} />
         )}
         ItemSeparatorComponent={Separator}
       />
@@ -75,22 +96,48 @@ function Separator() {
   return <View style={styles.gap10} />;
 }
 
+function ChartHeader({
+  history,
+  isDark,
+}: {
+  history: readonly SpeedTestResult[];
+  isDark: boolean;
+}) {
+  return (
+    <View style={styles.chart}>
+      <HistoryChart history={history} isDark={isDark} />
+    </View>
+  );
+}
+
 interface HistoryCardProps {
   result: SpeedTestResult;
   isDark: boolean;
   onCopy: (result: SpeedTestResult) => void;
+  onOpen: (result: SpeedTestResult) => void;
 }
 
-const HistoryCard = memo(function HistoryCard({ result, isDark, onCopy }: HistoryCardProps) {
+const HistoryCard = memo(function HistoryCard({
+  result,
+  isDark,
+  onCopy,
+  onOpen,
+}: HistoryCardProps) {
   const colours = palette(isDark);
   const text = useTheme().colors.onSurface;
   // One line as designed; with large text a long name takes a second line before it is cut.
   const nameLines = useLargeText() ? 2 : 1;
   return (
-    <View
-      style={[
+    <Pressable
+      onPress={() => onOpen(result)}
+      accessibilityRole="button"
+      accessibilityHint="Testin ayrıntısını açar"
+      style={({ pressed }) => [
         styles.card,
-        { backgroundColor: colours.cardBackground, borderColor: colours.hairline },
+        {
+          backgroundColor: pressed ? colours.insetRow : colours.cardBackground,
+          borderColor: colours.hairline,
+        },
       ]}
       testID="history-card"
     >
@@ -124,7 +171,7 @@ const HistoryCard = memo(function HistoryCard({ result, isDark, onCopy }: Histor
         <HistoryStat label="YÜKLEME" value={`${oneDecimal(result.upload)} Mbps`} color={PURPLE} />
       </View>
       <LoadedLine result={result} />
-    </View>
+    </Pressable>
   );
 });
 
@@ -174,6 +221,7 @@ const styles = StyleSheet.create({
   buttonLabel: { fontSize: 14 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 20 },
+  chart: { marginBottom: 10 },
   card: { borderRadius: 16, borderWidth: 1, paddingLeft: 14, paddingRight: 6, paddingVertical: 12 },
   // With large text the row wraps rather than squeezing the server's name away.
   cardTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },

@@ -81,6 +81,8 @@ export class SpeedTestResult implements LoadedFigures {
   readonly loadedJitterDown?: number;
   readonly loadedJitterUp?: number;
   readonly bufferbloatGrade?: BufferbloatGrade;
+  readonly downloadBytes?: number;
+  readonly uploadBytes?: number;
 
   constructor(
     readonly id: string,

@@ -7,14 +7,17 @@ jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 const setStringAsync = jest.mocked(Clipboard.setStringAsync);
 
 describe('clipboard', () => {
-  it('writes the text as it is', async () => {
+  it('writes the text as it is and says it got there', async () => {
     setStringAsync.mockResolvedValueOnce(true);
-    await writeClipboardText('🚀 a\nb');
-    expect(setStringAsync.mock.calls).toEqual([['🚀 a\nb']]);
+    await expect(writeClipboardText('🚀 a\nb')).resolves.toBe(true);
+    expect(setStringAsync.mock.calls.at(-1)).toEqual(['🚀 a\nb']);
   });
 
-  it('completes quietly when the write is refused', async () => {
-    setStringAsync.mockRejectedValueOnce(new Error('NotAllowedError'));
-    await expect(writeClipboardText('x')).resolves.toBeUndefined();
+  it.each([
+    ['refused with an error', () => setStringAsync.mockRejectedValueOnce(new Error('NotAllowed'))],
+    ['answered false (the web build)', () => setStringAsync.mockResolvedValueOnce(false)],
+  ])('says the copy failed when the write is %s', async (_, arrange) => {
+    arrange();
+    await expect(writeClipboardText('x')).resolves.toBe(false);
   });
 });

@@ -43,33 +43,33 @@ function point(name: string, index: number) {
   return [Number(cx), Number(cy)];
 }
 
-// Jest's window has a font scale of 2: gridline labels take 13 × 1.5 = 19.5, so 20 points. The
-// speed plot runs from y 22 (100 Mbps) to 154 (0), the ping plot from 188 (20 ms) to 244 (0);
-// x from 6 to 206.
+// Jest's window has a font scale of 2, which the labels follow by 1.5 at most: they are 20 high
+// in a gutter of 39. The speed plot runs from y 12 (100 Mbps) to 144 (0), the ping plot from
+// 176 (20 ms) to 232 (0); x from 39 + 6 to 212 − 6.
 describe('history chart', () => {
   it('puts each stored test at its figures, oldest on the left', () => {
     renderChart(HISTORY);
     expect([0, 1, 2].map((i) => point('download', i))).toEqual([
-      [6, 88],
-      [106, 22],
-      [206, 121],
+      [45, 78],
+      [125.5, 12],
+      [206, 111],
     ]);
     expect([0, 1, 2].map((i) => point('upload', i))).toEqual([
-      [6, 114.4],
-      [106, 127.6],
-      [206, 140.8],
+      [45, 104.4],
+      [125.5, 117.6],
+      [206, 130.8],
     ]);
     expect([0, 1, 2].map((i) => point('ping', i))).toEqual([
-      [6, 210.4],
-      [106, 216.56],
-      [206, 202],
+      [45, 198.4],
+      [125.5, 204.56],
+      [206, 190],
     ]);
-    expect(screen.getByTestId('chart-download-line').props.d).toBe('M 6 88 L 106 22 L 206 121');
+    expect(screen.getByTestId('chart-download-line').props.d).toBe('M 45 78 L 125.5 12 L 206 111');
   });
 
   it('labels the scales and the first and last test', () => {
     renderChart(HISTORY);
-    for (const label of ['100 Mbps', '75', '50', '25', '20 ms', '10']) {
+    for (const label of ['100', '75', '50', '25', '20', '10']) {
       expect(screen.getByText(label)).toBeTruthy();
     }
     expect(screen.getByText('03.03.2026 20:30')).toBeTruthy();
@@ -89,9 +89,9 @@ describe('history chart', () => {
   });
 
   it('draws a single test as dots without lines, in the middle', () => {
-    // 25 Mbps on a scale up to 30: 154 − 25 / 30 × 132.
+    // 25 Mbps on a scale up to 30: 144 − 25 / 30 × 132.
     renderChart([result(7, 25, 10, 15)]);
-    expect(point('download', 0)).toEqual([106, 44]);
+    expect(point('download', 0)).toEqual([125.5, 34]);
     expect(screen.queryByTestId('chart-download-line')).toBeNull();
   });
 
@@ -99,7 +99,7 @@ describe('history chart', () => {
     renderChart(Array.from({ length: 30 }, (_, i) => result(30 - i, 40, 20, 10)));
     expect(screen.queryByTestId('chart-download-point-0')).toBeNull();
     // 40 Mbps is the top of a scale in steps of 10.
-    expect(point('download', 29)).toEqual([206, 22]);
+    expect(point('download', 29)).toEqual([206, 12]);
     expect(screen.getByTestId('chart-download-line')).toBeTruthy();
   });
 });

@@ -41,9 +41,11 @@ export function chartSeries(history: readonly SpeedTestResult[]): ChartSeriesSet
 }
 
 const PAD_X = 6;
+/** The gutter of the gridline labels, in label sizes: room for four digits. */
+const GUTTER_EM = 2.6;
 const SPEED_HEIGHT = 132;
 const PING_HEIGHT = 56;
-const PANEL_GAP = 14;
+const PANEL_GAP = 22;
 const TICK_FONT = 10;
 const TICK_LINE = 13;
 /** Gridline labels grow with the text, by half at most, so that they stay inside their bands. */
@@ -54,31 +56,35 @@ const MAX_DOTS = 24;
 interface Layout {
   speed: Box;
   ping: Box;
+  /** Where the gridlines begin: the labels stand left of it, clear of the lines. */
+  gutter: number;
+  labelHeight: number;
   height: number;
 }
 
-function layout(width: number, labelHeight: number): Layout {
-  const speedTop = labelHeight + 2;
-  const speed = {
-    left: PAD_X,
-    right: width - PAD_X,
-    top: speedTop,
-    bottom: speedTop + SPEED_HEIGHT,
-  };
-  const pingTop = speed.bottom + PANEL_GAP + labelHeight;
-  const ping = { left: PAD_X, right: width - PAD_X, top: pingTop, bottom: pingTop + PING_HEIGHT };
-  return { speed, ping, height: ping.bottom + PAD_X };
+/** The two plots under each other, with room for labels centred on their top and bottom lines. */
+function layout(width: number, textScale: number): Layout {
+  const labelHeight = Math.ceil(TICK_LINE * textScale);
+  const gutter = Math.ceil(TICK_FONT * textScale * GUTTER_EM);
+  const left = gutter + PAD_X;
+  const right = width - PAD_X;
+  const speedTop = labelHeight / 2 + 2;
+  const speed = { left, right, top: speedTop, bottom: speedTop + SPEED_HEIGHT };
+  const pingTop = speed.bottom + PANEL_GAP + labelHeight / 2;
+  const ping = { left, right, top: pingTop, bottom: pingTop + PING_HEIGHT };
+  const height = ping.bottom + Math.max(PAD_X, labelHeight / 2);
+  return { speed, ping, gutter, labelHeight, height };
 }
 
 export const HistoryChart = memo(function HistoryChart({ history, isDark }: HistoryChartProps) {
   const colours = palette(isDark);
   const [width, setWidth] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
-  const labelHeight = Math.ceil(TICK_LINE * Math.min(useTextScale(), TICK_TEXT_MAX));
+  const textScale = Math.min(useTextScale(), TICK_TEXT_MAX);
   const series = chartSeries(history);
   const speedScale = niceScale([...series.download, ...series.upload], 4, 1);
   const pingScale = niceScale(series.ping, 2, 1);
-  const box = layout(width, labelHeight);
+  const box = layout(width, textScale);
   const summary = chartSummaryText(series);
   const newest = history[0];
   const oldest = history[history.length - 1];
@@ -102,8 +108,13 @@ export const HistoryChart = memo(function HistoryChart({ history, isDark }: Hist
         {width > 0 && (
           <>
             <Svg width={width} height={box.height}>
-              <Grid box={box.speed} scale={speedScale} colour={colours.hairline} />
-              <Grid box={box.ping} scale={pingScale} colour={colours.hairline} />
+              <Grid
+                box={box.speed}
+                scale={speedScale}
+                from={box.gutter}
+                colour={colours.hairline}
+              />
+              <Grid box={box.ping} scale={pingScale} from={box.gutter} colour={colours.hairline} />
               <SeriesLine
                 name="download"
                 series={series.download}
@@ -129,20 +140,8 @@ export const HistoryChart = memo(function HistoryChart({ history, isDark }: Hist
                 ring={colours.cardBackground}
               />
             </Svg>
-            <TickLabels
-              box={box.speed}
-              scale={speedScale}
-              unit="Mbps"
-              height={labelHeight}
-              isDark={isDark}
-            />
-            <TickLabels
-              box={box.ping}
-              scale={pingScale}
-              unit="ms"
-              height={labelHeight}
-              isDark={isDark}
-            />
+            <TickLabels box={box.speed} scale={speedScale} layout={box} isDark={isDark} />
+            <TickLabels box={box.ping} scale={pingScale} layout={box} isDark={isDark} />
           </>
         )}
       </View>
@@ -170,7 +169,8 @@ function LegendItem({ colour, label }: { colour: string; label: string }) {
   );
 }
 
-function Grid({ box, scale, colour }: { box: Box; scale: Scale; colour: string }) {
+function Grid(props: { box: Box; scale: Scale; from: number; colour: string }) {
+  const { box, scale, from, colour } = props;
   return (
     <>
       {scale.ticks.map((tick) => {
@@ -178,7 +178,7 @@ function Grid({ box, scale, colour }: { box: Box; scale: Scale; colour: string }
         return (
           <Line
             key={tick}
-            x1={0}
+            x1={from}
             x2={box.right + PAD_X}
             y1={y}
             y2={y}
@@ -238,13 +238,12 @@ function SeriesLine({ name, series, box, scale, colour, ring }: SeriesLineProps)
 interface TickLabelsProps {
   box: Box;
   scale: Scale;
-  unit: string;
-  height: number;
+  layout: Layout;
   isDark: boolean;
 }
 
-/** Each gridline's value just above it at the left, the top one with its unit. */
-function TickLabels({ box, scale, unit, height, isDark }: TickLabelsProps) {
+/** Each gridline's value in the gutter, level with its line; the legend names the units. */
+function TickLabels({ box, scale, layout: { gutter, labelHeight }, isDark }: TickLabelsProps) {
   const colour = palette(isDark).secondaryText;
   return (
     <>
@@ -253,9 +252,17 @@ function TickLabels({ box, scale, unit, height, isDark }: TickLabelsProps) {
           key={tick}
           pointerEvents="none"
           maxFontSizeMultiplier={TICK_TEXT_MAX}
-          style={[styles.tick, { top: valueY(box, scale, tick) - height, height, color: colour }]}
+          style={[
+            styles.tick,
+            {
+              top: valueY(box, scale, tick) - labelHeight / 2,
+              height: labelHeight,
+              width: gutter,
+              color: colour,
+            },
+          ]}
         >
-          {tick === scale.top ? `${tickText(tick)} ${unit}` : tickText(tick)}
+          {tickText(tick)}
         </Text>
       ))}
     </>
@@ -270,7 +277,8 @@ const styles = StyleSheet.create({
   legendText: { fontSize: 11, fontWeight: '700' },
   tick: {
     position: 'absolute',
-    left: PAD_X,
+    left: 0,
+    textAlign: 'right',
     fontSize: TICK_FONT,
     lineHeight: TICK_LINE,
     fontVariant: ['tabular-nums'],

@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { configureSettings } from '../config';
@@ -30,6 +30,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 interface SetUpOptions {
@@ -268,6 +269,32 @@ describe('a test opened from the history', () => {
     tab('Geçmiş');
     expect(screen.queryByTestId('history-detail')).toBeNull();
     expect(screen.getByTestId('history-card')).toBeTruthy();
+  });
+
+  it("goes back to the list on Android's back button, and only from the shown detail", async () => {
+    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+    const handlers: BackListener[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    const { engine } = setUp();
+    await finishOneTest(engine, result());
+    tab('Geçmiş');
+    expect(handlers).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('history-card'));
+    // On another tab the back button is the system's again.
+    tab('Hız Testi');
+    expect(handlers).toHaveLength(0);
+    tab('Geçmiş');
+    expect(handlers).toHaveLength(1);
+    let consumed: boolean | null | undefined;
+    act(() => {
+      consumed = handlers[0]({} as Parameters<BackListener>[0]);
+    });
+    expect(consumed).toBe(true);
+    expect(screen.queryByTestId('history-detail')).toBeNull();
+    expect(handlers).toHaveLength(0);
   });
 
   it('goes back to the list with its back button', async () => {

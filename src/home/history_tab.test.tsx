@@ -136,7 +136,7 @@ describe('history tab', () => {
     const history = [result('a'), result('b'), result('c')];
     const calls = renderTab(history);
     expect(screen.getByTestId('history-chart')).toBeTruthy();
-    fireEvent.press(screen.getAllByTestId('history-card')[2]);
+    fireEvent.press(screen.getAllByTestId('open-result')[2]);
     expect(calls.onOpenResult.mock.calls).toEqual([[history[2]]]);
   });
 });

@@ -128,29 +128,43 @@ const HistoryCard = memo(function HistoryCard({
   // One line as designed; with large text a long name takes a second line before it is cut.
   const nameLines = useLargeText() ? 2 : 1;
   return (
-    <Pressable
-      onPress={() => onOpen(result)}
-      accessibilityRole="button"
-      accessibilityHint="Testin ayrıntısını açar"
-      style={({ pressed }) => [
-        styles.card,
-        {
-          backgroundColor: pressed ? colours.insetRow : colours.cardBackground,
-          borderColor: colours.hairline,
-        },
-      ]}
-      testID="history-card"
-    >
-      <View style={styles.cardTop}>
-        <View style={styles.badge}>
-          <Text style={styles.badgeText}>{result.connectionType}</Text>
+    // The copy button lies over the card rather than in it: a button inside a button is lost to
+    // assistive technology, which reads the card as one button named by its text.
+    <View testID="history-card">
+      <Pressable
+        onPress={() => onOpen(result)}
+        accessibilityRole="button"
+        accessibilityHint="Testin ayrıntısını açar"
+        style={({ pressed }) => [
+          styles.card,
+          {
+            backgroundColor: pressed ? colours.insetRow : colours.cardBackground,
+            borderColor: colours.hairline,
+          },
+        ]}
+        testID="open-result"
+      >
+        <View style={styles.cardTop}>
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>{result.connectionType}</Text>
+          </View>
+          <Text numberOfLines={nameLines} style={[styles.server, { color: text }]}>
+            {`${result.serverCity} - ${result.sponsor}`}
+          </Text>
+          <Text style={[styles.date, { color: colours.secondaryText }]}>
+            {cardDateTime(result.timestamp)}
+          </Text>
         </View>
-        <Text numberOfLines={nameLines} style={[styles.server, { color: text }]}>
-          {`${result.serverCity} - ${result.sponsor}`}
-        </Text>
-        <Text style={[styles.date, { color: colours.secondaryText }]}>
-          {cardDateTime(result.timestamp)}
-        </Text>
+        <View style={styles.gap10} />
+        <View style={styles.stats}>
+          <HistoryStat label="PING" value={`${oneDecimal(result.ping)} ms`} color={LIGHT_CYAN} />
+          <HistoryStat label="JITTER" value={`${oneDecimal(result.jitter)} ms`} color={PURPLE} />
+          <HistoryStat label="İNDİRME" value={`${oneDecimal(result.download)} Mbps`} color={CYAN} />
+          <HistoryStat label="YÜKLEME" value={`${oneDecimal(result.upload)} Mbps`} color={PURPLE} />
+        </View>
+        <LoadedLine result={result} />
+      </Pressable>
+      <View style={styles.copyCorner}>
         <Tooltip title="Sonucu Kopyala">
           <IconButton
             size={18}
@@ -163,15 +177,7 @@ const HistoryCard = memo(function HistoryCard({
           />
         </Tooltip>
       </View>
-      <View style={styles.gap10} />
-      <View style={styles.stats}>
-        <HistoryStat label="PING" value={`${oneDecimal(result.ping)} ms`} color={LIGHT_CYAN} />
-        <HistoryStat label="JITTER" value={`${oneDecimal(result.jitter)} ms`} color={PURPLE} />
-        <HistoryStat label="İNDİRME" value={`${oneDecimal(result.download)} Mbps`} color={CYAN} />
-        <HistoryStat label="YÜKLEME" value={`${oneDecimal(result.upload)} Mbps`} color={PURPLE} />
-      </View>
-      <LoadedLine result={result} />
-    </Pressable>
+    </View>
   );
 });
 
@@ -190,6 +196,7 @@ function LoadedLine({ result }: { result: SpeedTestResult }) {
 }
 
 /** The copy button is drawn 18 + 2 × 8 across; its slop makes it 48. */
+const COPY_SIZE = 34;
 const COPY_SLOP = { top: 7, bottom: 7, left: 7, right: 7 };
 
 /** One labelled figure of a card. */
@@ -224,7 +231,15 @@ const styles = StyleSheet.create({
   chart: { marginBottom: 10 },
   card: { borderRadius: 16, borderWidth: 1, paddingLeft: 14, paddingRight: 6, paddingVertical: 12 },
   // With large text the row wraps rather than squeezing the server's name away.
-  cardTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  // The right padding keeps the row clear of the copy button above it.
+  cardTop: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 8,
+    paddingRight: COPY_SIZE,
+  },
+  copyCorner: { position: 'absolute', top: 5, right: 6 },
   badge: {
     borderRadius: 8,
     paddingHorizontal: 7,

@@ -242,7 +242,7 @@ describe('sharing a result', () => {
     const { engine, copied } = setUp({ openShareSheet: sheet.openShareSheet });
     await finishOneTest(engine, result());
     tab('Geçmiş');
-    fireEvent.press(screen.getByTestId('history-card'));
+    fireEvent.press(screen.getByTestId('open-result'));
     const detail = within(screen.getByTestId('history-detail'));
     fireEvent.press(detail.getByText('Sonucu Paylaş'));
     expect(sheet.asked).toHaveLength(1);
@@ -258,7 +258,7 @@ describe('a test opened from the history', () => {
     const { engine } = setUp();
     await finishOneTest(engine, result());
     tab('Geçmiş');
-    fireEvent.press(screen.getByTestId('history-card'));
+    fireEvent.press(screen.getByTestId('open-result'));
     fireEvent.press(within(screen.getByTestId('history-detail')).getByText('TEKRAR TEST ET'));
     await settle();
     expect(engine.runs).toHaveLength(2);
@@ -282,7 +282,7 @@ describe('a test opened from the history', () => {
     await finishOneTest(engine, result());
     tab('Geçmiş');
     expect(handlers).toHaveLength(0);
-    fireEvent.press(screen.getByTestId('history-card'));
+    fireEvent.press(screen.getByTestId('open-result'));
     // On another tab the back button is the system's again.
     tab('Hız Testi');
     expect(handlers).toHaveLength(0);
@@ -301,7 +301,7 @@ describe('a test opened from the history', () => {
     const { engine } = setUp();
     await finishOneTest(engine, result());
     tab('Geçmiş');
-    fireEvent.press(screen.getByTestId('history-card'));
+    fireEvent.press(screen.getByTestId('open-result'));
     fireEvent.press(screen.getByLabelText('Geçmişe Dön'));
     expect(screen.queryByTestId('history-detail')).toBeNull();
     expect(screen.getByText('SON TESTLER (1)')).toBeTruthy();

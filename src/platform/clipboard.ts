@@ -3,12 +3,13 @@
 
 import * as Clipboard from 'expo-clipboard';
 
-/** True once the clipboard holds the text; false when it refused or is missing. Never throws. */
-export type ClipboardWriter = (text: string) => Promise<boolean>;
+import type { ClipboardWriter } from './clipboard_writer';
+
+export type { ClipboardWriter } from './clipboard_writer';
 
 export const writeClipboardText = (async (text: string): Promise<boolean> => {
   try {
-    // On the web false means every way of writing failed; Android answers true or throws.
+    // Android answers true or throws.
     return (await Clipboard.setStringAsync(text)) === true;
   } catch {
     return false;

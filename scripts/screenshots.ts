@@ -235,6 +235,9 @@ function sampleHistory(): Record<string, unknown>[] {
       shareUrl: null,
       downloadSamples: samples(download),
       uploadSamples: samples(upload),
+      // What 8.5 s at these rates moves, as the engine counts it.
+      downloadBytes: Math.round((download * 1e6 * 8.5) / 8),
+      uploadBytes: Math.round((upload * 1e6 * 8.5) / 8),
       ...(i === 0 ? { loadedPingDown: 31.4, loadedPingUp: 24.8, bufferbloatGrade: 'B' } : {}),
     };
   });

@@ -145,7 +145,8 @@ export const HistoryChart = memo(function HistoryChart({ history, isDark }: Hist
           </>
         )}
       </View>
-      <View style={styles.dates}>
+      {/* Under the first and the last point; a lone test's point is in the middle. */}
+      <View style={[styles.dates, history.length === 1 && styles.loneDate]}>
         <Text style={[styles.date, { color: colours.secondaryText }]}>
           {cardDateTime(oldest.timestamp)}
         </Text>
@@ -284,5 +285,6 @@ const styles = StyleSheet.create({
     fontVariant: ['tabular-nums'],
   },
   dates: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4 },
+  loneDate: { justifyContent: 'center' },
   date: { fontSize: 10.5 },
 });

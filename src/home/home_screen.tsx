@@ -13,12 +13,12 @@ import { Animated, BackHandler, Easing, Pressable, StyleSheet, View } from 'reac
 import { IconButton, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { SpeedTestResult } from '../models/models';
 import { Icon, type IconName } from '../widgets/icon';
 import { useReducedMotion } from '../widgets/reduced_motion';
 import { Text } from '../widgets/text';
 import { liveAnnouncement } from './announcements';
 import { useResultActions } from './copy_result';
-import type { SpeedTestResult } from '../models/models';
 import { HistoryTab } from './history_tab';
 import { HomeScreenState, PULSE_PERIOD_MS, type PulseController } from './home_screen_state';
 import type { HomeServices } from './home_services';

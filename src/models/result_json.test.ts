@@ -250,6 +250,8 @@ describe('SpeedTestResult.fromJson', () => {
           loadedJitterDown: undefined,
           loadedJitterUp: undefined,
           bufferbloatGrade: undefined,
+          downloadBytes: undefined,
+          uploadBytes: undefined,
         },
       );
     }

@@ -72,10 +72,17 @@ const SHARED_TEXT = [
  * Page set-up as text (see ARCHITECTURE's footguns): the stored history, unless the app has
  * written one since, and stand-ins for the share sheet and the clipboard that record calls.
  */
-function pageScript(options: { share: 'present' | 'absent'; clipboard: 'works' | 'refuses' }) {
+interface PageOptions {
+  share: 'present' | 'absent';
+  clipboard: 'works' | 'refuses';
+  history?: readonly object[];
+}
+
+function pageScript(options: PageOptions) {
+  const history = options.history ?? HISTORY;
   return `(() => {
     if (localStorage.getItem('qrv_mobile_history_v1') === null) {
-      localStorage.setItem('qrv_mobile_history_v1', ${JSON.stringify('s:' + JSON.stringify(HISTORY))});
+      localStorage.setItem('qrv_mobile_history_v1', ${JSON.stringify('s:' + JSON.stringify(history))});
     }
     window.__shared = [];
     window.__copied = [];
@@ -103,8 +110,8 @@ function pageScript(options: { share: 'present' | 'absent'; clipboard: 'works' |
   })();`;
 }
 
-async function openStubbed(rig: Rig, options: Parameters<typeof pageScript>[0]): Promise<AppPage> {
-  const context = await rig.browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+async function openStubbed(rig: Rig, options: PageOptions, viewport = VIEWPORT): Promise<AppPage> {
+  const context = await rig.browser.newContext({ viewport, deviceScaleFactor: 1 });
   await context.addInitScript(pageScript(options));
   return openIn(context, rig.stack.settings.backendBaseUrl);
 }
@@ -213,6 +220,60 @@ describe('the history chart and a test opened from it', () => {
             .textContent(),
           newest.download.toFixed(1),
         );
+        assert.deepEqual(app.errors, []);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
+
+describe('a long history on a small phone', () => {
+  it(
+    'is where it was scrolled to after a test opened from it is closed',
+    { timeout: SCENARIO_TIMEOUT_MS },
+    async () => {
+      const long = Array.from({ length: 12 }, (_, i) =>
+        stored(`s${i}`, `2026-03-${String(20 - i).padStart(2, '0')}T20:30:00.000`, {
+          download: 50 + i,
+          upload: 20,
+          ping: 10,
+        }),
+      );
+      const app = await openStubbed(
+        rig,
+        { share: 'absent', clipboard: 'works', history: long },
+        { width: 360, height: 640 },
+      );
+      const { page } = app;
+      try {
+        await openHistory(page);
+        const list = page.getByTestId('history-scroll');
+        await list.hover();
+        await page.mouse.wheel(0, 5000);
+        await eventually('the list scrolled to its end', async () => {
+          const box = await page.getByTestId('open-result').last().boundingBox();
+          const frame = await list.boundingBox();
+          return box !== null && frame !== null && box.y + box.height <= frame.y + frame.height;
+        });
+        await page.getByTestId('open-result').last().click();
+        await page.getByTestId('history-detail').waitFor();
+        // The oldest test, at the end of the list.
+        assert.equal(
+          await page.getByTestId('history-detail').getByText('09.03.2026 20:30').count(),
+          1,
+        );
+        await page.getByLabel('Geçmişe Dön').click();
+        await page.getByTestId('history-list').waitFor();
+        // Back where it was: the card just opened is in view, not the top of the list.
+        const card = await page.getByTestId('open-result').last().boundingBox();
+        const frame = await list.boundingBox();
+        assert.ok(card && frame, 'the card and the list laid out');
+        assert.ok(
+          card.y < frame.y + frame.height && card.y + card.height > frame.y,
+          `card at ${card.y}..${card.y + card.height}, list at ${frame.y}..${frame.y + frame.height}`,
+        );
+        assert.ok((await list.evaluate((node) => node.scrollTop)) > 0);
         assert.deepEqual(app.errors, []);
       } finally {
         await app.close();

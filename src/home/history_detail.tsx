@@ -33,7 +33,11 @@ export function HistoryDetail(props: HistoryDetailProps) {
   // The answer belongs to this view of the result, as the panel's does to the one after a test.
   const [feedbackScore, setFeedbackScore] = useState<number>();
   return (
-    <ScrollView contentContainerStyle={styles.content} testID="history-detail">
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.content}
+      testID="history-detail"
+    >
       <View style={styles.header}>
         <IconButton
           icon={({ size, color }) => <Icon name="arrow-left" size={size} color={color} />}
@@ -132,6 +136,7 @@ export function HistoryDetail(props: HistoryDetailProps) {
 }
 
 const styles = StyleSheet.create({
+  scroll: { flex: 1 },
   content: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 20 },
   gap8: { height: 8 },
   gap12: { height: 12 },

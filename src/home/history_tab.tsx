@@ -38,19 +38,18 @@ export const HistoryTab = memo(function HistoryTab(props: HistoryTabProps) {
   const { history, isDark, onClearHistory, onCopyResult, onOpenResult, openResult } = props;
   const colours = palette(isDark);
   const text = useTheme().colors.onSurface;
-  if (openResult !== undefined) {
-    return (
-      <HistoryDetail
-        result={openResult}
-        isDark={isDark}
-        onBack={props.onCloseResult}
-        onCopyResult={onCopyResult}
-        onShareResult={props.onShareResult}
-        onStartTest={props.onStartTest}
-        onSubmitFeedback={props.onSubmitFeedback}
-      />
-    );
-  }
+  const detail = openResult !== undefined && (
+    <HistoryDetail
+      result={openResult}
+      isDark={isDark}
+      onBack={props.onCloseResult}
+      onCopyResult={onCopyResult}
+      onShareResult={props.onShareResult}
+      onStartTest={props.onStartTest}
+      onSubmitFeedback={props.onSubmitFeedback}
+    />
+  );
+  if (history.length === 0 && detail) return detail;
   if (history.length === 0) {
     return (
       <View style={styles.empty}>
@@ -61,34 +60,44 @@ export const HistoryTab = memo(function HistoryTab(props: HistoryTabProps) {
     );
   }
   return (
-    <View style={styles.tab}>
-      <View style={styles.header}>
-        <Text style={[styles.headerTitle, { color: text }]}>
-          {`SON TESTLER (${history.length})`}
-        </Text>
-        <Button
-          mode="text"
-          textColor={RED}
-          icon={({ color }) => <Icon name="delete" size={18} color={color} />}
-          hitSlop={HIT_SLOP_40}
-          onPress={onClearHistory}
-          testID="clear-history"
-        >
-          <Text style={styles.buttonLabel}>Temizle</Text>
-        </Button>
+    <>
+      {detail}
+      {/* Kept while a detail is shown, so that the list is where it was on the way back. */}
+      <View style={[styles.tab, detail && styles.hidden]} testID="history-list">
+        <View style={styles.header}>
+          <Text style={[styles.headerTitle, { color: text }]}>
+            {`SON TESTLER (${history.length})`}
+          </Text>
+          <Button
+            mode="text"
+            textColor={RED}
+            icon={({ color }) => <Icon name="delete" size={18} color={color} />}
+            hitSlop={HIT_SLOP_40}
+            onPress={onClearHistory}
+            testID="clear-history"
+          >
+            <Text style={styles.buttonLabel}>Temizle</Text>
+          </Button>
+        </View>
+        <FlatList
+          testID="history-scroll"
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={history}
+          keyExtractor={(result, index) => `${index}:${result.id}`}
+          ListHeaderComponent={<ChartHeader history={history} isDark={isDark} />}
+          renderItem={({ item }) => (
+            <HistoryCard
+              result={item}
+              isDark={isDark}
+              onCopy={onCopyResult}
+              onOpen={onOpenResult}
+            />
+          )}
+          ItemSeparatorComponent={Separator}
+        />
       </View>
-      <FlatList
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={history}
-        keyExtractor={(result, index) => `${index}:${result.id}`}
-        ListHeaderComponent={<ChartHeader history={history} isDark={isDark} />}
-        renderItem={({ item }) => (
-          <HistoryCard result={item} isDark={isDark} onCopy={onCopyResult} onOpen={onOpenResult} />
-        )}
-        ItemSeparatorComponent={Separator}
-      />
-    </View>
+    </>
   );
 });
 
@@ -216,6 +225,7 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyText: { fontSize: 14, fontWeight: '600' },
   tab: { flex: 1 },
+  hidden: { display: 'none' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,9 +1,12 @@
 // Screenshots of the speed test tab, idle, running (download) and completed, and the result's
-// latency under load, in both themes, on a 390 dp phone, a narrow 360 dp one, a 412 dp one and
-// a 412 dp one with text at 200 %: the real browser build against the local stack on loopback,
-// driven through Debian's Chromium.
+// latency under load, and of the history tab's chart and a test's detail over a stored history,
+// in both themes, on a 390 dp phone, a narrow 360 dp one, a 412 dp one and a 412 dp one with
+// text at 200 %: the real browser build against the local stack on loopback, driven through
+// Debian's Chromium.
 //
-//   npm run screenshots [-- --out DIR] [-- --readme]
+//   npm run screenshots [-- --out DIR] [-- --readme] [-- --history]
+//
+// --history makes only the history's shots (no test is run), and --readme then copies those.
 //
 // Uses the stack's usual ports (8080-8082) and its cached build when they are free; otherwise
 // free ports and a build of its own in a temporary folder, so that dist/web stays as it was.
@@ -39,6 +42,13 @@ const LAYOUTS: Layout[] = [
   { suffix: '-412dp', viewport: { width: 412, height: 915 } },
   { suffix: '-text200', viewport: { width: 412, height: 915 }, rootFontSize: '200%' },
 ];
+/** The history's shots in the README. */
+const HISTORY_README_SHOTS = [
+  'history-dark-chart-360dp.png',
+  'history-light-chart-412dp.png',
+  'history-dark-detail-360dp.png',
+  'history-light-detail-412dp.png',
+];
 /** The shots shown in the README. */
 const README_SHOTS = [
   'speed-test-dark-download.png',
@@ -46,6 +56,7 @@ const README_SHOTS = [
   'speed-test-dark-completed-text200.png',
   'speed-test-dark-underload-360dp.png',
   'speed-test-light-underload-412dp.png',
+  ...HISTORY_README_SHOTS,
 ];
 const README_DIR = join(ROOT, 'docs', 'screenshots');
 
@@ -181,6 +192,106 @@ async function shootTheme(
   }
 }
 
+// --- The history: chart and detail over a stored history of a fortnight ---
+
+/** A 300 Mbps line over twelve evenings, newest first, slower on the weekend's busy nights. */
+function sampleHistory(): Record<string, unknown>[] {
+  const figures: [number, number, number, number][] = [
+    // download, upload, ping, jitter
+    [281.4, 92.6, 9.8, 1.1],
+    [268.9, 88.1, 10.4, 1.6],
+    [174.2, 61.7, 18.9, 4.2],
+    [152.8, 55.3, 22.4, 5.8],
+    [276.5, 90.9, 10.1, 1.3],
+    [289.7, 94.2, 9.5, 0.9],
+    [263.1, 86.4, 11.2, 1.8],
+    [241.6, 80.2, 12.7, 2.4],
+    [198.3, 70.5, 16.1, 3.5],
+    [285.2, 93.0, 9.9, 1.2],
+    [279.8, 91.4, 10.3, 1.4],
+    [270.4, 89.7, 10.8, 1.5],
+  ];
+  return figures.map(([download, upload, ping, jitter], i) => {
+    const day = 20 - i;
+    const samples = (top: number) =>
+      Array.from(
+        { length: 24 },
+        (_, k) => Math.round(top * (0.55 + 0.45 * (1 - 0.9 ** k)) * 10) / 10,
+      );
+    return {
+      id: `sample-${day}`,
+      timestamp: `2026-12-${String(day).padStart(2, '0')}T21:${String(5 + i * 3).padStart(2, '0')}:00.000`,
+      serverId: 'konya-varnexa',
+      serverName: 'Varnexa',
+      serverCity: 'Konya',
+      sponsor: 'Varnexa',
+      ping,
+      jitter,
+      download,
+      upload,
+      isp: 'Varnexa Telekom',
+      ip: '203.0.113.7',
+      connectionType: 'Wi-Fi',
+      shareUrl: null,
+      downloadSamples: samples(download),
+      uploadSamples: samples(upload),
+      // What 8.5 s at these rates moves, as the engine counts it.
+      downloadBytes: Math.round((download * 1e6 * 8.5) / 8),
+      uploadBytes: Math.round((upload * 1e6 * 8.5) / 8),
+      ...(i === 0 ? { loadedPingDown: 31.4, loadedPingUp: 24.8, bufferbloatGrade: 'B' } : {}),
+    };
+  });
+}
+
+/** The stored history as the app's preference store writes it, set before the app starts. */
+function seedHistoryScript(history: Record<string, unknown>[]): string {
+  const entry = 's:' + JSON.stringify(history);
+  return `localStorage.setItem('qrv_mobile_history_v1', ${JSON.stringify(entry)});`;
+}
+
+async function shootHistory(
+  browser: Browser,
+  url: string,
+  theme: Theme,
+  layout: Layout,
+  outDir: string,
+) {
+  const context = await browser.newContext({ viewport: layout.viewport, deviceScaleFactor: 1 });
+  try {
+    if (layout.rootFontSize) {
+      await context.addInitScript(rootFontSizeScript(layout.rootFontSize));
+    }
+    await context.addInitScript(seedHistoryScript(sampleHistory()));
+    const page = await context.newPage();
+    page.setDefaultTimeout(STEP_TIMEOUT_MS);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(url);
+    await page.getByText('Quorvane', { exact: true }).waitFor();
+    if (theme === 'light') await page.getByLabel('Tema Değiştir').click();
+    const save = async (state: string) => {
+      const { width, height } = layout.viewport;
+      await page.mouse.move(width / 2, height - 4);
+      await page.waitForTimeout(SETTLE_MS);
+      const path = join(outDir, `history-${theme}-${state}${layout.suffix}.png`);
+      await page.screenshot({ path });
+      log(`saved ${path}`);
+    };
+
+    await page.getByRole('tab', { name: 'Geçmiş' }).click();
+    await page.getByTestId('chart-download-line').waitFor();
+    await save('chart');
+
+    await page.getByTestId('history-card').first().click();
+    await page.getByTestId('history-detail').waitFor();
+    await save('detail');
+
+    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
+  } finally {
+    await context.close();
+  }
+}
+
 async function run(): Promise<void> {
   const args = process.argv.slice(2);
   const outAt = args.indexOf('--out');
@@ -191,15 +302,20 @@ async function run(): Promise<void> {
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();
+    const historyOnly = args.includes('--history');
     for (const layout of LAYOUTS) {
       for (const theme of THEMES) {
-        await shootTheme(browser, stack.settings.backendBaseUrl, theme, layout, outDir);
+        if (!historyOnly) {
+          await shootTheme(browser, stack.settings.backendBaseUrl, theme, layout, outDir);
+        }
+        await shootHistory(browser, stack.settings.backendBaseUrl, theme, layout, outDir);
       }
     }
     if (args.includes('--readme')) {
       mkdirSync(README_DIR, { recursive: true });
-      for (const name of README_SHOTS) copyFileSync(join(outDir, name), join(README_DIR, name));
-      log(`copied ${README_SHOTS.join(', ')} to ${README_DIR}`);
+      const shots = historyOnly ? HISTORY_README_SHOTS : README_SHOTS;
+      for (const name of shots) copyFileSync(join(outDir, name), join(README_DIR, name));
+      log(`copied ${shots.join(', ')} to ${README_DIR}`);
     }
   } finally {
     await browser?.close();

@@ -43,17 +43,27 @@ function result(
   );
 }
 
-function renderTab(history: SpeedTestResult[], isDark = true) {
+function renderTab(history: SpeedTestResult[], isDark = true, openResult?: SpeedTestResult) {
   const calls = {
     onClearHistory: jest.fn(),
     onCopyResult: jest.fn<(r: SpeedTestResult) => void>(),
+    onOpenResult: jest.fn<(r: SpeedTestResult) => void>(),
+    onCloseResult: jest.fn(),
+    onShareResult: jest.fn<(r: SpeedTestResult) => void>(),
+    onStartTest: jest.fn(),
+    onSubmitFeedback: jest.fn<(score: number, serverId: string, download: number) => void>(),
   };
   render(
     <PaperProvider theme={isDark ? DARK_THEME : LIGHT_THEME}>
-      <HistoryTab history={history} isDark={isDark} {...calls} />
+      <HistoryTab history={history} isDark={isDark} openResult={openResult} {...calls} />
     </PaperProvider>,
   );
   return calls;
+}
+
+/** The counts a result of the current engine carries; older records have none. */
+function withBytes(r: SpeedTestResult, downloadBytes: number, uploadBytes: number) {
+  return Object.assign(r, { downloadBytes, uploadBytes });
 }
 
 describe('history tab', () => {
@@ -115,8 +125,77 @@ describe('history tab', () => {
     const calls = renderTab(history);
     fireEvent.press(screen.getAllByLabelText('Sonucu Kopyala')[1]);
     expect(calls.onCopyResult.mock.calls).toEqual([[history[1]]]);
+    // The copy button is not a tap on its card.
+    expect(calls.onOpenResult).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText('Temizle'));
     fireEvent.press(screen.getByText('Temizle'));
     expect(calls.onClearHistory).toHaveBeenCalledTimes(2);
+  });
+
+  it('puts the chart above the cards and opens the detail of the card tapped', () => {
+    const history = [result('a'), result('b'), result('c')];
+    const calls = renderTab(history);
+    expect(screen.getByTestId('history-chart')).toBeTruthy();
+    fireEvent.press(screen.getAllByTestId('open-result')[2]);
+    expect(calls.onOpenResult.mock.calls).toEqual([[history[2]]]);
+  });
+});
+
+describe('a test opened from the history', () => {
+  const opened = result('b', {
+    timestamp: at(2026, 4, 2, 21, 15),
+    ping: 12.34,
+    city: 'Çumra',
+    loaded: { loadedPingDown: 48.2, loadedPingUp: 35.1, bufferbloatGrade: 'B' },
+  });
+
+  it('shows its server, connection, time and figures in place of the list', () => {
+    renderTab([result('a'), opened], true, opened);
+    expect(screen.queryByTestId('history-card')).toBeNull();
+    expect(screen.queryByTestId('history-chart')).toBeNull();
+    const detail = within(screen.getByTestId('history-detail'));
+    expect(detail.getByText('Çumra - Varnexa')).toBeTruthy();
+    expect(detail.getByText('Ethernet')).toBeTruthy();
+    expect(detail.getByText('02.04.2026 21:15')).toBeTruthy();
+    expect(detail.getByText('Varnexa • 203.0.113.7')).toBeTruthy();
+    expect(
+      ['PING', 'JITTER', 'İNDİRME', 'YÜKLEME'].map(
+        (title) => detail.getByTestId(`metric-value-${title}`).props.children,
+      ),
+    ).toEqual(['12.3', '1.3', '123.5', '45.0']);
+    expect(detail.getByTestId('metric-note-PING')).toHaveTextContent(
+      '↓ 48 ms · ↑ 35 ms yük altında',
+    );
+    // The result panel as after the test: verdicts and the latency under load.
+    expect(detail.getByTestId('activity-grid')).toBeTruthy();
+    expect(detail.getByTestId('loaded-latency')).toHaveTextContent(/↓ 48.2 ms · ↑ 35.1 ms/);
+  });
+
+  it('shares, copies, runs again, rates and goes back through its callbacks', () => {
+    const calls = renderTab([opened], true, opened);
+    fireEvent.press(screen.getByText('Sonucu Paylaş'));
+    fireEvent.press(screen.getByLabelText('Sonucu Kopyala'));
+    fireEvent.press(screen.getByTestId('feedback-choice-4'));
+    fireEvent.press(screen.getByText('TEKRAR TEST ET'));
+    fireEvent.press(screen.getByLabelText('Geçmişe Dön'));
+    expect(calls.onShareResult.mock.calls).toEqual([[opened]]);
+    expect(calls.onCopyResult.mock.calls).toEqual([[opened]]);
+    expect(calls.onSubmitFeedback.mock.calls).toEqual([[4, 'konya-varnexa', 123.46]]);
+    expect(screen.getByText('✓ Geri bildiriminiz kaydedildi, teşekkür ederiz!')).toBeTruthy();
+    expect(calls.onStartTest).toHaveBeenCalledTimes(1);
+    expect(calls.onCloseResult).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'with the counts of its bytes',
+      withBytes(result('n'), 104_000_000, 27_200_000),
+      'Bu test yaklaşık 131 MB veri kullandı',
+    ],
+    ['recorded before bytes were counted', result('o'), undefined],
+  ])('tells what data a test used, %s', (_, shown, line) => {
+    renderTab([shown], true, shown);
+    if (line === undefined) expect(screen.queryByTestId('data-used')).toBeNull();
+    else expect(screen.getByTestId('data-used')).toHaveTextContent(line);
   });
 });

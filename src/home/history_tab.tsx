@@ -1,14 +1,17 @@
-// The second tab: the stored results, newest first, each card with its copy button, and one
-// button that clears them all. No statistic over the history: each card shows its own result.
+// The second tab: a chart of the stored results, then the results themselves, newest first, each
+// card with its copy button and opening the test's detail when tapped, and one button that clears
+// them all. Each card shows its own result; the chart shows them all.
 
 import { memo } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Tooltip, useTheme } from 'react-native-paper';
 
 import type { SpeedTestResult } from '../models/models';
 import { oneDecimal } from '../util/decimal';
 import { Icon } from '../widgets/icon';
 import { Text, useLargeText } from '../widgets/text';
+import { HistoryChart } from './history_chart';
+import { HistoryDetail } from './history_detail';
 import { CYAN, LIGHT_CYAN, PURPLE, RED, palette, withOpacity } from './palette';
 import { loadedFiguresText } from './loaded_latency_text';
 import { cardDateTime } from './share_text';
@@ -20,17 +23,33 @@ export interface HistoryTabProps {
   isDark: boolean;
   onClearHistory: () => void;
   onCopyResult: (result: SpeedTestResult) => void;
+  /** The result whose detail is shown in place of the list, if any. */
+  openResult: SpeedTestResult | undefined;
+  onOpenResult: (result: SpeedTestResult) => void;
+  onCloseResult: () => void;
+  onShareResult: (result: SpeedTestResult) => void;
+  /** "TEKRAR TEST ET" in a detail. */
+  onStartTest: () => void;
+  onSubmitFeedback: (score: number, serverId: string, download: number) => void;
 }
 
 /** Drawn again only when the history, the theme or a callback changes: not on a run's reports. */
-export const HistoryTab = memo(function HistoryTab({
-  history,
-  isDark,
-  onClearHistory,
-  onCopyResult,
-}: HistoryTabProps) {
+export const HistoryTab = memo(function HistoryTab(props: HistoryTabProps) {
+  const { history, isDark, onClearHistory, onCopyResult, onOpenResult, openResult } = props;
   const colours = palette(isDark);
   const text = useTheme().colors.onSurface;
+  const detail = openResult !== undefined && (
+    <HistoryDetail
+      result={openResult}
+      isDark={isDark}
+      onBack={props.onCloseResult}
+      onCopyResult={onCopyResult}
+      onShareResult={props.onShareResult}
+      onStartTest={props.onStartTest}
+      onSubmitFeedback={props.onSubmitFeedback}
+    />
+  );
+  if (history.length === 0 && detail) return detail;
   if (history.length === 0) {
     return (
       <View style={styles.empty}>
@@ -41,33 +60,44 @@ export const HistoryTab = memo(function HistoryTab({
     );
   }
   return (
-    <View style={styles.tab}>
-      <View style={styles.header}>
-        <Text style={[styles.headerTitle, { color: text }]}>
-          {`SON TESTLER (${history.length})`}
-        </Text>
-        <Button
-          mode="text"
-          textColor={RED}
-          icon={({ color }) => <Icon name="delete" size={18} color={color} />}
-          hitSlop={HIT_SLOP_40}
-          onPress={onClearHistory}
-          testID="clear-history"
-        >
-          <Text style={styles.buttonLabel}>Temizle</Text>
-        </Button>
+    <>
+      {detail}
+      {/* Kept while a detail is shown, so that the list is where it was on the way back. */}
+      <View style={[styles.tab, detail && styles.hidden]} testID="history-list">
+        <View style={styles.header}>
+          <Text style={[styles.headerTitle, { color: text }]}>
+            {`SON TESTLER (${history.length})`}
+          </Text>
+          <Button
+            mode="text"
+            textColor={RED}
+            icon={({ color }) => <Icon name="delete" size={18} color={color} />}
+            hitSlop={HIT_SLOP_40}
+            onPress={onClearHistory}
+            testID="clear-history"
+          >
+            <Text style={styles.buttonLabel}>Temizle</Text>
+          </Button>
+        </View>
+        <FlatList
+          testID="history-scroll"
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={history}
+          keyExtractor={(result, index) => `${index}:${result.id}`}
+          ListHeaderComponent={<ChartHeader history={history} isDark={isDark} />}
+          renderItem={({ item }) => (
+            <HistoryCard
+              result={item}
+              isDark={isDark}
+              onCopy={onCopyResult}
+              onOpen={onOpenResult}
+            />
+          )}
+          ItemSeparatorComponent={Separator}
+        />
       </View>
-      <FlatList
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={history}
-        keyExtractor={(result, index) => `${index}:${result.id}`}
-        renderItem={({ item }) => (
-          <HistoryCard result={item} isDark={isDark} onCopy={onCopyResult} />
-        )}
-        ItemSeparatorComponent={Separator}
-      />
-    </View>
+    </>
   );
 });
 
@@ -75,35 +105,75 @@ function Separator() {
   return <View style={styles.gap10} />;
 }
 
+function ChartHeader({
+  history,
+  isDark,
+}: {
+  history: readonly SpeedTestResult[];
+  isDark: boolean;
+}) {
+  return (
+    <View style={styles.chart}>
+      <HistoryChart history={history} isDark={isDark} />
+    </View>
+  );
+}
+
 interface HistoryCardProps {
   result: SpeedTestResult;
   isDark: boolean;
   onCopy: (result: SpeedTestResult) => void;
+  onOpen: (result: SpeedTestResult) => void;
 }
 
-const HistoryCard = memo(function HistoryCard({ result, isDark, onCopy }: HistoryCardProps) {
+const HistoryCard = memo(function HistoryCard({
+  result,
+  isDark,
+  onCopy,
+  onOpen,
+}: HistoryCardProps) {
   const colours = palette(isDark);
   const text = useTheme().colors.onSurface;
   // One line as designed; with large text a long name takes a second line before it is cut.
   const nameLines = useLargeText() ? 2 : 1;
   return (
-    <View
-      style={[
-        styles.card,
-        { backgroundColor: colours.cardBackground, borderColor: colours.hairline },
-      ]}
-      testID="history-card"
-    >
-      <View style={styles.cardTop}>
-        <View style={styles.badge}>
-          <Text style={styles.badgeText}>{result.connectionType}</Text>
+    // The copy button lies over the card rather than in it: a button inside a button is lost to
+    // assistive technology, which reads the card as one button named by its text.
+    <View testID="history-card">
+      <Pressable
+        onPress={() => onOpen(result)}
+        accessibilityRole="button"
+        accessibilityHint="Testin ayrıntısını açar"
+        style={({ pressed }) => [
+          styles.card,
+          {
+            backgroundColor: pressed ? colours.insetRow : colours.cardBackground,
+            borderColor: colours.hairline,
+          },
+        ]}
+        testID="open-result"
+      >
+        <View style={styles.cardTop}>
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>{result.connectionType}</Text>
+          </View>
+          <Text numberOfLines={nameLines} style={[styles.server, { color: text }]}>
+            {`${result.serverCity} - ${result.sponsor}`}
+          </Text>
+          <Text style={[styles.date, { color: colours.secondaryText }]}>
+            {cardDateTime(result.timestamp)}
+          </Text>
         </View>
-        <Text numberOfLines={nameLines} style={[styles.server, { color: text }]}>
-          {`${result.serverCity} - ${result.sponsor}`}
-        </Text>
-        <Text style={[styles.date, { color: colours.secondaryText }]}>
-          {cardDateTime(result.timestamp)}
-        </Text>
+        <View style={styles.gap10} />
+        <View style={styles.stats}>
+          <HistoryStat label="PING" value={`${oneDecimal(result.ping)} ms`} color={LIGHT_CYAN} />
+          <HistoryStat label="JITTER" value={`${oneDecimal(result.jitter)} ms`} color={PURPLE} />
+          <HistoryStat label="İNDİRME" value={`${oneDecimal(result.download)} Mbps`} color={CYAN} />
+          <HistoryStat label="YÜKLEME" value={`${oneDecimal(result.upload)} Mbps`} color={PURPLE} />
+        </View>
+        <LoadedLine result={result} />
+      </Pressable>
+      <View style={styles.copyCorner}>
         <Tooltip title="Sonucu Kopyala">
           <IconButton
             size={18}
@@ -116,14 +186,6 @@ const HistoryCard = memo(function HistoryCard({ result, isDark, onCopy }: Histor
           />
         </Tooltip>
       </View>
-      <View style={styles.gap10} />
-      <View style={styles.stats}>
-        <HistoryStat label="PING" value={`${oneDecimal(result.ping)} ms`} color={LIGHT_CYAN} />
-        <HistoryStat label="JITTER" value={`${oneDecimal(result.jitter)} ms`} color={PURPLE} />
-        <HistoryStat label="İNDİRME" value={`${oneDecimal(result.download)} Mbps`} color={CYAN} />
-        <HistoryStat label="YÜKLEME" value={`${oneDecimal(result.upload)} Mbps`} color={PURPLE} />
-      </View>
-      <LoadedLine result={result} />
     </View>
   );
 });
@@ -143,6 +205,7 @@ function LoadedLine({ result }: { result: SpeedTestResult }) {
 }
 
 /** The copy button is drawn 18 + 2 × 8 across; its slop makes it 48. */
+const COPY_SIZE = 34;
 const COPY_SLOP = { top: 7, bottom: 7, left: 7, right: 7 };
 
 /** One labelled figure of a card. */
@@ -162,6 +225,7 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyText: { fontSize: 14, fontWeight: '600' },
   tab: { flex: 1 },
+  hidden: { display: 'none' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -174,9 +238,18 @@ const styles = StyleSheet.create({
   buttonLabel: { fontSize: 14 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 20 },
+  chart: { marginBottom: 10 },
   card: { borderRadius: 16, borderWidth: 1, paddingLeft: 14, paddingRight: 6, paddingVertical: 12 },
   // With large text the row wraps rather than squeezing the server's name away.
-  cardTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  // The right padding keeps the row clear of the copy button above it.
+  cardTop: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 8,
+    paddingRight: COPY_SIZE,
+  },
+  copyCorner: { position: 'absolute', top: 5, right: 6 },
   badge: {
     borderRadius: 8,
     paddingHorizontal: 7,

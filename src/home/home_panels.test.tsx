@@ -3,15 +3,25 @@
 
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { configureSettings } from '../config';
 import type { ServerInfo, SpeedTestResult } from '../models/models';
+import type { ShareOutcome, ShareSheet } from '../platform/share_sheet';
 import { TestPhase } from '../services/test_phase';
 import { DARK_THEME } from '../theme';
 import { HomeScreen, type HomeServices } from './home_screen';
-import { CLIENT, FakeEngine, SHARE_URL, cumra, deferred, konya, result } from './home_test_fakes';
+import {
+  CLIENT,
+  FakeEngine,
+  SHARE_URL,
+  cumra,
+  deferred,
+  konya,
+  result,
+  type Deferred,
+} from './home_test_fakes';
 import { CYAN } from './palette';
 
 beforeEach(() => {
@@ -20,14 +30,23 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
-function setUp(options: { shareUrl?: string } = {}) {
+interface SetUpOptions {
+  shareUrl?: string;
+  /** What the clipboard answers; held ones wait in `clipboardAnswers`. */
+  clipboard?: boolean | 'held';
+  openShareSheet?: ShareSheet;
+}
+
+function setUp(options: SetUpOptions = {}) {
   const engine = new FakeEngine();
   let stored: SpeedTestResult[] = [];
   const servers = [konya(), cumra()];
   const probes: { servers: ServerInfo[]; done: () => void }[] = [];
   const copied: string[] = [];
+  const clipboardAnswers: Deferred<boolean>[] = [];
   const feedback: [number, string, number][] = [];
   const services: HomeServices = {
     engine,
@@ -63,16 +82,19 @@ function setUp(options: { shareUrl?: string } = {}) {
     },
     writeClipboard: (text) => {
       copied.push(text);
-      // Never answers either: the snack bar must not wait for it.
-      return new Promise<void>(() => undefined);
+      if (options.clipboard !== 'held') return Promise.resolve(options.clipboard ?? true);
+      const answer = deferred<boolean>();
+      clipboardAnswers.push(answer);
+      return answer.promise;
     },
+    openShareSheet: options.openShareSheet,
   };
   render(
     <PaperProvider theme={DARK_THEME}>
       <HomeScreen isDark onToggleTheme={() => undefined} services={services} />
     </PaperProvider>,
   );
-  return { engine, servers, probes, copied, feedback };
+  return { engine, servers, probes, copied, clipboardAnswers, feedback };
 }
 
 async function finishOneTest(engine: FakeEngine, finished: SpeedTestResult) {
@@ -94,16 +116,25 @@ function elapse(ms: number) {
 const tab = (name: string) => fireEvent.press(screen.getByRole('tab', { name }));
 const SNACK = 'Hız testi sonucu panoya kopyalandı!';
 
+/** Lets the clipboard's and the sheet's answers reach the screen (timers are fake). */
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  });
+
 describe('copying a result', () => {
   it('puts the same share text on the clipboard from the panel and the history card', async () => {
+    // Without a share sheet, "Sonucu Paylaş" copies.
     const { engine, copied } = setUp({ shareUrl: SHARE_URL });
     await finishOneTest(engine, result());
     fireEvent.press(screen.getByText('Sonucu Paylaş'));
+    await settle();
     expect(screen.getByText(SNACK)).toBeTruthy();
 
     tab('Geçmiş');
     expect(screen.getByText('SON TESTLER (1)')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Sonucu Kopyala'));
+    await settle();
     const expected = [
       '🚀 Quorvane Sonucum (Ethernet)',
       '↓ İndirme: 120.5 Mbps',
@@ -115,10 +146,26 @@ describe('copying a result', () => {
     expect(copied).toEqual([expected, expected]);
   });
 
-  it('shows the snack bar at once for 2 s without waiting for the clipboard', async () => {
+  it('confirms a copy only once the clipboard took it, and says so when it did not', async () => {
+    const { engine, clipboardAnswers } = setUp({ clipboard: 'held' });
+    await finishOneTest(engine, result());
+    tab('Geçmiş');
+    fireEvent.press(screen.getByLabelText('Sonucu Kopyala'));
+    await settle();
+    expect(screen.queryByText(SNACK)).toBeNull();
+    await act(async () => clipboardAnswers[0].resolve(true));
+    expect(screen.getByText(SNACK)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Sonucu Kopyala'));
+    await act(async () => clipboardAnswers[1].resolve(false));
+    expect(screen.getByText('Sonuç panoya kopyalanamadı.')).toBeTruthy();
+    expect(screen.queryByText(SNACK)).toBeNull();
+  });
+
+  it('shows the confirmation for 2 s', async () => {
     const { engine } = setUp();
     await finishOneTest(engine, result());
     fireEvent.press(screen.getByText('Sonucu Paylaş'));
+    await settle();
     expect(screen.getByText(SNACK)).toBeTruthy();
     elapse(1900);
     expect(screen.getByText(SNACK)).toBeTruthy();
@@ -131,8 +178,10 @@ describe('copying a result', () => {
     const { engine } = setUp();
     await finishOneTest(engine, result());
     fireEvent.press(screen.getByText('Sonucu Paylaş'));
+    await settle();
     elapse(1500);
     fireEvent.press(screen.getByText('Sonucu Paylaş'));
+    await settle();
     elapse(1500);
     expect(screen.getByText(SNACK)).toBeTruthy();
     elapse(1500);
@@ -143,7 +192,119 @@ describe('copying a result', () => {
     const { engine, copied } = setUp();
     await finishOneTest(engine, result());
     fireEvent.press(screen.getByText('Sonucu Paylaş'));
+    await settle();
     expect(copied[0].split('\n')[5]).toBe('🔗 http://127.0.0.1:8080');
+  });
+});
+
+describe('sharing a result', () => {
+  function heldSheet() {
+    const asked: { title: string; text: string }[] = [];
+    const answers: Deferred<ShareOutcome>[] = [];
+    const openShareSheet: ShareSheet = (content) => {
+      asked.push(content);
+      const answer = deferred<ShareOutcome>();
+      answers.push(answer);
+      return answer.promise;
+    };
+    return { asked, answers, openShareSheet };
+  }
+
+  it('hands the share text to the sheet once, however often the button is tapped', async () => {
+    const sheet = heldSheet();
+    const { engine, copied } = setUp({ shareUrl: SHARE_URL, openShareSheet: sheet.openShareSheet });
+    await finishOneTest(engine, result());
+    fireEvent.press(screen.getByText('Sonucu Paylaş'));
+    fireEvent.press(screen.getByText('Sonucu Paylaş'));
+    expect(sheet.asked).toEqual([
+      {
+        title: 'Quorvane Sonucum',
+        text: [
+          '🚀 Quorvane Sonucum (Ethernet)',
+          '↓ İndirme: 120.5 Mbps',
+          '↑ Yükleme: 40.3 Mbps',
+          '⚡ Ping: 8.0 ms (Jitter: 1.2 ms)',
+          '🌐 Sunucu: Çumra - Telumo',
+          `🔗 ${SHARE_URL}`,
+        ].join('\n'),
+      },
+    ]);
+    await act(async () => sheet.answers[0].resolve('shared'));
+    expect(screen.getByText('Sonuç paylaşıldı.')).toBeTruthy();
+    expect(copied).toEqual([]);
+    // Once the sheet has answered, the button shares again.
+    fireEvent.press(screen.getByText('Sonucu Paylaş'));
+    expect(sheet.asked).toHaveLength(2);
+  });
+
+  it('shares from a test opened in the history, and copies from its copy button', async () => {
+    const sheet = heldSheet();
+    const { engine, copied } = setUp({ openShareSheet: sheet.openShareSheet });
+    await finishOneTest(engine, result());
+    tab('Geçmiş');
+    fireEvent.press(screen.getByTestId('open-result'));
+    const detail = within(screen.getByTestId('history-detail'));
+    fireEvent.press(detail.getByText('Sonucu Paylaş'));
+    expect(sheet.asked).toHaveLength(1);
+    fireEvent.press(detail.getByLabelText('Sonucu Kopyala'));
+    await settle();
+    expect(copied).toHaveLength(1);
+    expect(screen.getByText(SNACK)).toBeTruthy();
+  });
+});
+
+describe('a test opened from the history', () => {
+  it('runs a new test from its panel on the speed test tab', async () => {
+    const { engine } = setUp();
+    await finishOneTest(engine, result());
+    tab('Geçmiş');
+    fireEvent.press(screen.getByTestId('open-result'));
+    fireEvent.press(within(screen.getByTestId('history-detail')).getByText('TEKRAR TEST ET'));
+    await settle();
+    expect(engine.runs).toHaveLength(2);
+    expect(screen.getByRole('tab', { name: 'Hız Testi' }).props.accessibilityState).toEqual({
+      selected: true,
+    });
+    // Back on the history, the list again rather than the old detail.
+    tab('Geçmiş');
+    expect(screen.queryByTestId('history-detail')).toBeNull();
+    expect(screen.getByTestId('history-card')).toBeTruthy();
+  });
+
+  it("goes back to the list on Android's back button, and only from the shown detail", async () => {
+    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+    const handlers: BackListener[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    const { engine } = setUp();
+    await finishOneTest(engine, result());
+    tab('Geçmiş');
+    expect(handlers).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('open-result'));
+    // On another tab the back button is the system's again.
+    tab('Hız Testi');
+    expect(handlers).toHaveLength(0);
+    tab('Geçmiş');
+    expect(handlers).toHaveLength(1);
+    let consumed: boolean | null | undefined;
+    act(() => {
+      consumed = handlers[0]({} as Parameters<BackListener>[0]);
+    });
+    expect(consumed).toBe(true);
+    expect(screen.queryByTestId('history-detail')).toBeNull();
+    expect(handlers).toHaveLength(0);
+  });
+
+  it('goes back to the list with its back button', async () => {
+    const { engine } = setUp();
+    await finishOneTest(engine, result());
+    tab('Geçmiş');
+    fireEvent.press(screen.getByTestId('open-result'));
+    fireEvent.press(screen.getByLabelText('Geçmişe Dön'));
+    expect(screen.queryByTestId('history-detail')).toBeNull();
+    expect(screen.getByText('SON TESTLER (1)')).toBeTruthy();
   });
 });
 

@@ -9,15 +9,16 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, BackHandler, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { SpeedTestResult } from '../models/models';
 import { Icon, type IconName } from '../widgets/icon';
 import { useReducedMotion } from '../widgets/reduced_motion';
 import { Text } from '../widgets/text';
 import { liveAnnouncement } from './announcements';
-import { useCopyResult } from './copy_result';
+import { useResultActions } from './copy_result';
 import { HistoryTab } from './history_tab';
 import { HomeScreenState, PULSE_PERIOD_MS, type PulseController } from './home_screen_state';
 import type { HomeServices } from './home_services';
@@ -106,11 +107,15 @@ export function connectionIcon(label: string): IconName {
 }
 
 const sendNothing = async () => undefined;
+const copyNothing = async () => false;
 
 export function HomeScreen({ isDark, onToggleTheme, services }: HomeScreenProps) {
   const { state, snapshot, pulse } = useHomeScreenState(services);
   const { actions } = state;
-  const { copyResult, snackBar } = useCopyResult(services.writeClipboard ?? sendNothing);
+  const { copyResult, shareResult, snackBar } = useResultActions(
+    services.writeClipboard ?? copyNothing,
+    services.openShareSheet,
+  );
   const submitFeedbackScore = services.submitFeedbackScore ?? sendNothing;
   const onSubmitFeedback = useCallback(
     (score: number, serverId: string, download: number) =>
@@ -120,6 +125,24 @@ export function HomeScreen({ isDark, onToggleTheme, services }: HomeScreenProps)
   const [pickerOpen, setPickerOpen] = useState(false);
   const openPicker = useCallback(() => setPickerOpen(true), []);
   const closePicker = useCallback(() => setPickerOpen(false), []);
+  const [openResult, setOpenResult] = useState<SpeedTestResult>();
+  const closeResult = useCallback(() => setOpenResult(undefined), []);
+  const { selectTab, startTest } = actions;
+  const retestFromHistory = useCallback(() => {
+    setOpenResult(undefined);
+    selectTab(0);
+    startTest();
+  }, [selectTab, startTest]);
+  // Android's back button leaves a test's detail for the history list.
+  const detailShown = openResult !== undefined && snapshot.tabIndex === 1;
+  useEffect(() => {
+    if (!detailShown) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setOpenResult(undefined);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [detailShown]);
   const bodies: ReactNode[] = [
     <SpeedTestTab
       key="speed"
@@ -131,7 +154,7 @@ export function HomeScreen({ isDark, onToggleTheme, services }: HomeScreenProps)
       onOpenServerPicker={openPicker}
       onSetFeedbackScore={actions.setFeedbackScore}
       onSubmitFeedback={onSubmitFeedback}
-      onCopyResult={copyResult}
+      onCopyResult={shareResult}
     />,
     <HistoryTab
       key="history"
@@ -139,6 +162,12 @@ export function HomeScreen({ isDark, onToggleTheme, services }: HomeScreenProps)
       isDark={isDark}
       onClearHistory={actions.clearHistory}
       onCopyResult={copyResult}
+      openResult={openResult}
+      onOpenResult={setOpenResult}
+      onCloseResult={closeResult}
+      onShareResult={shareResult}
+      onStartTest={retestFromHistory}
+      onSubmitFeedback={onSubmitFeedback}
     />,
     <ServersTab
       key="servers"

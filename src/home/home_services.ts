@@ -4,6 +4,7 @@
 
 import { writeClipboardText, type ClipboardWriter } from '../platform/clipboard';
 import { platform } from '../platform/platform';
+import { openShareSheet, type ShareSheet } from '../platform/share';
 import { ApiService } from '../services/api_service';
 import { SpeedEngine } from '../services/speed_engine';
 import { StorageService } from '../services/storage_service';
@@ -14,6 +15,8 @@ export interface HomePanelServices {
   /** A feedback tap; not awaited. */
   submitFeedbackScore?: (score: number, serverId: string, download: number) => Promise<void>;
   writeClipboard?: ClipboardWriter;
+  /** The platform's share sheet; without one, sharing copies to the clipboard. */
+  openShareSheet?: ShareSheet;
 }
 
 export type HomeServices = Omit<HomeDeps, 'pulse'> & HomePanelServices;
@@ -26,5 +29,6 @@ export function defaultHomeServices(): HomeServices {
     listInterfaces: () => platform().networkInterfaceNames(),
     submitFeedbackScore: ApiService.submitFeedbackScore,
     writeClipboard: writeClipboardText,
+    openShareSheet,
   };
 }

@@ -9,6 +9,7 @@ import { TouchableRipple, useTheme } from 'react-native-paper';
 import type { ActivityScore, SpeedTestResult } from '../models/models';
 import { Icon } from '../widgets/icon';
 import { Text, useLargeText } from '../widgets/text';
+import { DataUsedLine } from './data_used_line';
 import { GRADE_MEANING, loadedFiguresText } from './loaded_latency_text';
 import { CYAN, GREEN, LIGHT_CYAN, ON_START, palette, withOpacity } from './palette';
 import { verticalSlop } from './touch_targets';
@@ -36,6 +37,7 @@ export function ResultPanel(props: ResultPanelProps) {
       <View style={styles.gap16} />
       <ActivityGrid scores={result.computeActivityScores()} isDark={isDark} />
       <View style={styles.gap12} />
+      <DataUsedLine result={result} isDark={isDark} />
       <LoadedLatencyBox result={result} isDark={isDark} />
       <FeedbackBox
         chosen={props.feedbackScore}

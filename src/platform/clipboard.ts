@@ -1,14 +1,17 @@
-// The clipboard: plain text, write only. A refused or failed write is swallowed, since the
-// caller confirms the copy whatever happens.
+// The clipboard: plain text, write only. The answer says whether the text got there, so that
+// the confirmation is shown only for a copy that happened.
 
 import * as Clipboard from 'expo-clipboard';
 
-export type ClipboardWriter = (text: string) => Promise<void>;
+import type { ClipboardWriter } from './clipboard_writer';
 
-export const writeClipboardText = (async (text: string): Promise<void> => {
+export type { ClipboardWriter } from './clipboard_writer';
+
+export const writeClipboardText = (async (text: string): Promise<boolean> => {
   try {
-    await Clipboard.setStringAsync(text);
+    // Android answers true or throws.
+    return (await Clipboard.setStringAsync(text)) === true;
   } catch {
-    // no clipboard, or no permission: nothing to tell the user
+    return false;
   }
 }) satisfies ClipboardWriter;

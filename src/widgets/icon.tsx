@@ -5,6 +5,7 @@
 
 import {
   mdiAccount,
+  mdiArrowLeft,
   mdiClose,
   mdiContentCopy,
   mdiDelete,
@@ -28,6 +29,7 @@ import Svg, { Path } from 'react-native-svg';
 
 export const ICON_PATHS = {
   account: mdiAccount,
+  'arrow-left': mdiArrowLeft,
   close: mdiClose,
   'content-copy': mdiContentCopy,
   delete: mdiDelete,

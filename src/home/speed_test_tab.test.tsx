@@ -46,6 +46,8 @@ function snapshot(overrides: Partial<HomeSnapshot> = {}): HomeSnapshot {
     uploadSamples: [],
     lastResult: undefined,
     feedbackScore: undefined,
+    unmeasured: [],
+    notice: undefined,
     ...overrides,
   };
 }

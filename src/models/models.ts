@@ -74,13 +74,25 @@ export interface LoadedFigures {
   readonly bufferbloatGrade?: BufferbloatGrade;
 }
 
+/** The phases of a test that give figures: ping (with jitter), download, upload. */
+export const MEASURED_PHASES = ['ping', 'download', 'upload'] as const;
+export type MeasuredPhase = (typeof MEASURED_PHASES)[number];
+
+/** What a result carries beside the figures every result has. */
+export interface ResultExtras extends LoadedFigures {
+  /** Phases in which the server answered nothing: their figures are the engine's fallbacks. */
+  readonly unmeasured?: readonly MeasuredPhase[];
+}
+
 /** One finished test. */
-export class SpeedTestResult implements LoadedFigures {
+export class SpeedTestResult implements ResultExtras {
   readonly loadedPingDown?: number;
   readonly loadedPingUp?: number;
   readonly loadedJitterDown?: number;
   readonly loadedJitterUp?: number;
   readonly bufferbloatGrade?: BufferbloatGrade;
+  /** In the order of the test; empty when every phase measured. */
+  readonly unmeasured: readonly MeasuredPhase[];
 
   constructor(
     readonly id: string,
@@ -99,13 +111,25 @@ export class SpeedTestResult implements LoadedFigures {
     readonly shareUrl: string | undefined = undefined,
     readonly downloadSamples: number[] = [],
     readonly uploadSamples: number[] = [],
-    loaded: LoadedFigures = {},
+    loaded: ResultExtras = {},
   ) {
     this.loadedPingDown = loaded.loadedPingDown;
     this.loadedPingUp = loaded.loadedPingUp;
     this.loadedJitterDown = loaded.loadedJitterDown;
     this.loadedJitterUp = loaded.loadedJitterUp;
     this.bufferbloatGrade = loaded.bufferbloatGrade;
+    const unmeasured = loaded.unmeasured ?? [];
+    this.unmeasured = Object.freeze(MEASURED_PHASES.filter((phase) => unmeasured.includes(phase)));
+  }
+
+  /** Whether `phase` gave a figure; the figures of one that did not are no measurement. */
+  isMeasured(phase: MeasuredPhase): boolean {
+    return !this.unmeasured.includes(phase);
+  }
+
+  /** The server answered nothing at all: this is no result to show, keep or send. */
+  get measuredNothing(): boolean {
+    return this.unmeasured.length === MEASURED_PHASES.length;
   }
 
   /** A copy equal in every field but the share link. */
@@ -128,6 +152,32 @@ export class SpeedTestResult implements LoadedFigures {
       this.downloadSamples,
       this.uploadSamples,
       this,
+    );
+  }
+
+  /** A copy equal in every field but the phases not measured and the loaded figures given. */
+  withUnmeasured(
+    unmeasured: readonly MeasuredPhase[],
+    loaded: LoadedFigures = {},
+  ): SpeedTestResult {
+    return new SpeedTestResult(
+      this.id,
+      this.timestamp,
+      this.serverId,
+      this.serverName,
+      this.serverCity,
+      this.sponsor,
+      this.ping,
+      this.jitter,
+      this.download,
+      this.upload,
+      this.isp,
+      this.ip,
+      this.connectionType,
+      this.shareUrl,
+      this.downloadSamples,
+      this.uploadSamples,
+      { ...this, ...loaded, unmeasured },
     );
   }
 
@@ -155,6 +205,7 @@ export class SpeedTestResult implements LoadedFigures {
       loadedJitterDown: this.loadedJitterDown ?? null,
       loadedJitterUp: this.loadedJitterUp ?? null,
       bufferbloatGrade: this.bufferbloatGrade ?? null,
+      unmeasured: [...this.unmeasured],
     };
   }
 
@@ -189,6 +240,7 @@ export class SpeedTestResult implements LoadedFigures {
         loadedJitterDown: readOptionalNumber(map, 'loadedJitterDown'),
         loadedJitterUp: readOptionalNumber(map, 'loadedJitterUp'),
         bufferbloatGrade: readGrade(map.bufferbloatGrade),
+        unmeasured: readPhases(map.unmeasured),
       },
     );
   }
@@ -217,37 +269,65 @@ export class SpeedTestResult implements LoadedFigures {
     }
   }
 
-  /** Verdicts for web browsing, online gaming, video streaming and video calls, in that order. */
+  /**
+   * Verdicts for web browsing, online gaming, video streaming and video calls, in that order.
+   * An activity whose figures were not measured is not rated. Where latency under load was
+   * measured, gaming and calls are graded again with the larger loaded ping in place of the
+   * idle one; that grade is kept when it is worse.
+   */
   computeActivityScores(): ActivityScore[] {
     const { ping, jitter, download, upload } = this;
+    const pinged = this.isMeasured('ping');
+    const downloaded = this.isMeasured('download');
+    const uploaded = this.isMeasured('upload');
+    const loaded = [this.loadedPingDown, this.loadedPingUp].filter((ms) => ms !== undefined);
+    const loadedPing = loaded.length > 0 ? Math.max(...loaded) : undefined;
+    const gaming = (p: number) =>
+      grade(GAMING, [
+        [p > 90 || jitter > 25, 'Gecikmeli', 2],
+        [p > 55 || jitter > 12, 'İyi', 3],
+        [p > 25 || jitter > 5, 'Çok İyi', 4],
+        [true, 'Mükemmel', 5],
+      ]);
+    const calls = (p: number) =>
+      grade(CALLS, [
+        [upload < 3 || p > 100 || jitter > 20, 'Orta', 2],
+        [upload < 8 || p > 60 || jitter > 10, 'İyi', 3],
+        [upload < 18 || p > 30, 'Çok İyi', 4],
+        [true, 'Mükemmel', 5],
+      ]);
+    const underLoad = (idle: ActivityScore, graded: (p: number) => ActivityScore) => {
+      if (loadedPing === undefined) return idle;
+      const busy = graded(loadedPing);
+      return busy.score < idle.score ? idle.withUnderLoad(busy) : idle;
+    };
     return [
-      grade('Web Gezinme', [
-        [download < 5 || ping > 120, 'Orta', 2],
-        [download < 15 || ping > 70, 'İyi', 3],
-        [download < 35 || ping > 35, 'Çok İyi', 4],
-        [true, 'Mükemmel', 5],
-      ]),
-      grade('Çevrimiçi Oyun', [
-        [ping > 90 || jitter > 25, 'Gecikmeli', 2],
-        [ping > 55 || jitter > 12, 'İyi', 3],
-        [ping > 25 || jitter > 5, 'Çok İyi', 4],
-        [true, 'Mükemmel', 5],
-      ]),
-      grade('Video Akışı', [
-        [download < 8, '720p HD', 2],
-        [download < 20, '1080p FHD', 3],
-        [download < 45, '2K QHD', 4],
-        [true, '4K UHD', 5],
-      ]),
-      grade('Görüntülü Arama', [
-        [upload < 3 || ping > 100 || jitter > 20, 'Orta', 2],
-        [upload < 8 || ping > 60 || jitter > 10, 'İyi', 3],
-        [upload < 18 || ping > 30, 'Çok İyi', 4],
-        [true, 'Mükemmel', 5],
-      ]),
+      pinged && downloaded
+        ? grade(WEB, [
+            [download < 5 || ping > 120, 'Orta', 2],
+            [download < 15 || ping > 70, 'İyi', 3],
+            [download < 35 || ping > 35, 'Çok İyi', 4],
+            [true, 'Mükemmel', 5],
+          ])
+        : notRated(WEB),
+      pinged ? underLoad(gaming(ping), gaming) : notRated(GAMING),
+      downloaded
+        ? grade(STREAMING, [
+            [download < 8, '720p HD', 2],
+            [download < 20, '1080p FHD', 3],
+            [download < 45, '2K QHD', 4],
+            [true, '4K UHD', 5],
+          ])
+        : notRated(STREAMING),
+      pinged && uploaded ? underLoad(calls(ping), calls) : notRated(CALLS),
     ];
   }
 }
+
+const WEB = 'Web Gezinme';
+const GAMING = 'Çevrimiçi Oyun';
+const STREAMING = 'Video Akışı';
+const CALLS = 'Görüntülü Arama';
 
 /** The JSON form of a `SpeedTestResult`. */
 export interface SpeedTestResultJson {
@@ -272,6 +352,8 @@ export interface SpeedTestResultJson {
   loadedJitterDown: number | null;
   loadedJitterUp: number | null;
   bufferbloatGrade: BufferbloatGrade | null;
+  /** Written by newer apps only; older readers ignore it. */
+  unmeasured: MeasuredPhase[];
 }
 
 function localNow(): LocalDateTime {
@@ -296,6 +378,12 @@ function readGrade(value: unknown): BufferbloatGrade | undefined {
   return BUFFERBLOAT_GRADES.find((grade) => grade === value);
 }
 
+/** The phases this app knows, in any order; anything else (a newer name, say) is left out. */
+function readPhases(value: unknown): MeasuredPhase[] {
+  if (!Array.isArray(value)) return [];
+  return MEASURED_PHASES.filter((phase) => value.includes(phase));
+}
+
 function readSamples(map: JsonObject, key: string): number[] {
   const value = map[key];
   if (value === undefined || value === null) return [];
@@ -314,11 +402,39 @@ function grade(activity: string, ladder: Rung[]): ActivityScore {
   return new ActivityScore(activity, verdict, score);
 }
 
-/** The verdict for one everyday activity; `score` is 2 to 5. */
-export class ActivityScore {
+/** The verdict text of an activity whose figures were not measured. */
+export const NOT_RATED = '—';
+
+function notRated(activity: string): ActivityScore {
+  return new ActivityScore(activity, NOT_RATED, 0);
+}
+
+/** A verdict alone, as given for the line under load. */
+export interface Verdict {
+  readonly verdict: string;
+  readonly score: number;
+}
+
+/**
+ * The verdict for one everyday activity; `score` is 2 to 5, or 0 when it was not rated.
+ * `underLoad`, when present, is the worse verdict the same activity gets while the line is busy.
+ */
+export class ActivityScore implements Verdict {
   constructor(
     readonly activity: string,
     readonly verdict: string,
     readonly score: number,
+    readonly underLoad?: Verdict,
   ) {}
+
+  get rated(): boolean {
+    return this.score > 0;
+  }
+
+  withUnderLoad(busy: Verdict): ActivityScore {
+    return new ActivityScore(this.activity, this.verdict, this.score, {
+      verdict: busy.verdict,
+      score: busy.score,
+    });
+  }
 }

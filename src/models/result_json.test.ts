@@ -79,6 +79,7 @@ describe('SpeedTestResult.toJson', () => {
       'loadedJitterDown',
       'loadedJitterUp',
       'bufferbloatGrade',
+      'unmeasured',
     ]);
     assert.equal(json.timestamp, '2025-03-07T14:05:09.250123');
     assert.equal(json.ping, 12.3);
@@ -158,6 +159,7 @@ describe('SpeedTestResult.encodeList and decodeList', () => {
         bufferbloatGrade: fc.option(fc.constantFrom('A+', 'A', 'B', 'C', 'D', 'F'), {
           nil: undefined,
         }),
+        unmeasured: fc.subarray(['ping', 'download', 'upload']),
       })
       .map((fields) => result(fields));
     fc.assert(
@@ -250,12 +252,13 @@ describe('SpeedTestResult.fromJson', () => {
           loadedJitterDown: undefined,
           loadedJitterUp: undefined,
           bufferbloatGrade: undefined,
+          unmeasured: [],
         },
       );
     }
   });
 
-  it('reads a history written before the loaded figures unchanged, and writes it back with nulls', () => {
+  it('reads a history written before the loaded figures unchanged, and writes it back with nulls and no phase missing', () => {
     const old =
       '[{"id":"1741345509250","timestamp":"2025-03-07T14:05:09.250","serverId":"konya-varnexa",' +
       '"serverName":"Varnexa","serverCity":"Konya","sponsor":"Varnexa","ping":12.3,"jitter":1.3,' +
@@ -273,9 +276,43 @@ describe('SpeedTestResult.fromJson', () => {
       old.replace(
         /]}]$/,
         '],"loadedPingDown":null,"loadedPingUp":null,"loadedJitterDown":null,' +
-          '"loadedJitterUp":null,"bufferbloatGrade":null}]',
+          '"loadedJitterUp":null,"bufferbloatGrade":null,"unmeasured":[]}]',
       ),
     );
+    assert.deepEqual(r.unmeasured, []);
+  });
+
+  it('reads the phases not measured that it knows, in the order of a test, and ignores the rest', () => {
+    const cases: [stored: unknown, read: string[]][] = [
+      [['upload'], ['upload']],
+      [
+        ['upload', 'ping'],
+        ['ping', 'upload'],
+      ],
+      [['download', 'latency', 7, null], ['download']],
+      [['ping', 'ping'], ['ping']],
+      ['upload', []],
+      [{ upload: true }, []],
+      [null, []],
+    ];
+    for (const [stored, read] of cases) {
+      const r = SpeedTestResult.fromJson({ unmeasured: stored as never });
+      assert.deepEqual(r.unmeasured, read, JSON.stringify(stored));
+      assert.deepEqual(r.toJson().unmeasured, read, JSON.stringify(stored));
+    }
+  });
+
+  it('keeps the phases not measured through the share link copy and a round trip', () => {
+    const marked = result().withUnmeasured(['download'], { loadedPingUp: 21.5 });
+    const linked = marked.withShareUrl('http://127.0.0.1:8080/results?id=7');
+    assert.deepEqual(linked.unmeasured, ['download']);
+    assert.equal(linked.loadedPingUp, 21.5);
+    const [back] = SpeedTestResult.decodeList(SpeedTestResult.encodeList([linked]));
+    assert.deepEqual(back.unmeasured, ['download']);
+    assert.equal(back.isMeasured('download'), false);
+    assert.equal(back.isMeasured('upload'), true);
+    assert.equal(back.measuredNothing, false);
+    assert.equal(result().withUnmeasured(['upload', 'download', 'ping']).measuredNothing, true);
   });
 
   it('reads a grade it does not know as none', () => {

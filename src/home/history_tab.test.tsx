@@ -120,3 +120,14 @@ describe('history tab', () => {
     expect(calls.onClearHistory).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('history card of a result with a phase that measured nothing', () => {
+  it('shows "—" for that phase and the figures of the others', () => {
+    renderTab([result('partial').withUnmeasured(['upload'])]);
+    const card = within(screen.getByTestId('history-card'));
+    expect(card.getByText('—')).toBeTruthy();
+    expect(card.queryByText('45.0 Mbps')).toBeNull();
+    expect(card.getByText('123.5 Mbps')).toBeTruthy();
+    expect(card.getByText('8.0 ms')).toBeTruthy();
+  });
+});

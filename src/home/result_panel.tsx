@@ -149,7 +149,7 @@ function ActivityCell({ score, isDark, minHeight }: ActivityCellProps) {
         <Text style={[styles.activity, { color: text }]}>{score.activity}</Text>
         <Text
           style={[styles.verdict, !score.rated && { color: colours.secondaryText }]}
-          testID="activity-verdict"
+          testID="verdict-text"
         >
           {score.verdict}
         </Text>

@@ -18,7 +18,7 @@ import {
   type HttpResponse,
 } from '../platform/http';
 import { platform } from '../platform/platform';
-import { SpeedEngine, type SpeedEngineOptions } from './speed_engine';
+import { SpeedEngine, type SpeedEngineOptions, type SpeedEnginePorts } from './speed_engine';
 import { bufferbloatGrade } from './speed_engine/loaded_latency';
 import { TestPhase, type ProgressCallback } from './test_phase';
 
@@ -130,19 +130,21 @@ export class WatchedSpeedEngine {
   private readonly _engine: SpeedEngine;
   private _watch: AnswerWatch | undefined;
 
+  /** Ports not given are read from the configured platform when they are used. */
   constructor(
-    private readonly _http: () => HttpClientFactory = () => platform().http,
+    private readonly _ports: SpeedEnginePorts = {},
     options: SpeedEngineOptions = {},
   ) {
-    const http = Object.assign(
+    const http = () => this._ports.http ?? platform().http;
+    const watched = Object.assign(
       (clientOptions: HttpClientOptions) => this._currentWatch().factory(clientOptions),
       {
         get hostConnectionLimit() {
-          return _http().hostConnectionLimit;
+          return http().hostConnectionLimit;
         },
       },
     );
-    this._engine = new SpeedEngine({ http }, options);
+    this._engine = new SpeedEngine({ http: watched, clock: _ports.clock }, options);
   }
 
   cancel(): void {
@@ -155,7 +157,7 @@ export class WatchedSpeedEngine {
     connectionType: string,
     onProgress: ProgressCallback,
   ): Promise<SpeedTestResult | undefined> {
-    const watch = new AnswerWatch(this._http());
+    const watch = new AnswerWatch(this._platformHttp());
     this._watch = watch;
     let latencySampled = false;
     const result = await this._engine.run(server, client, connectionType, (...report) => {
@@ -168,8 +170,12 @@ export class WatchedSpeedEngine {
 
   private _currentWatch(): AnswerWatch {
     // Only a run makes requests; before the first one there is nothing to watch.
-    this._watch ??= new AnswerWatch(this._http());
+    this._watch ??= new AnswerWatch(this._platformHttp());
     return this._watch;
+  }
+
+  private _platformHttp(): HttpClientFactory {
+    return this._ports.http ?? platform().http;
   }
 }
 

@@ -95,6 +95,9 @@ function renderTab(
   };
 }
 
+/** Line feeds and no-break spaces kept as they are. */
+const EXACT_TEXT = { normalizer: (text: string) => text };
+
 const style = (testId: string) => StyleSheet.flatten(screen.getByTestId(testId).props.style);
 
 describe('metric cards', () => {
@@ -124,10 +127,10 @@ describe('metric cards', () => {
     const view = renderTab({ ping: 12 });
     expect(note()).toBeNull();
     view.rerender({ ping: 12, loadedPingDown: 47.6 });
-    expect(note()).toHaveTextContent('↓ 47.6 ms\nyük altında', { normalizeWhitespace: false });
+    expect(note()).toHaveTextContent('↓ 47.6 ms\nyük altında', EXACT_TEXT);
     view.rerender({ ping: 12, loadedPingDown: 48.25, loadedPingUp: 35 });
     expect(note()).toHaveTextContent('↓ 48.3 · ↑ 35.0 ms\nyük altında', {
-      normalizeWhitespace: false,
+      ...EXACT_TEXT,
     });
     // The card's own texts stay as they are.
     expect(screen.getByTestId('metric-value-PING')).toHaveTextContent('12.0');
@@ -142,10 +145,10 @@ describe('metric cards', () => {
     for (const phase of [TestPhase.ping, TestPhase.download, TestPhase.completed]) {
       view.rerender({ phase, ping: 12 });
       // Two blank lines, as high as the two of the loaded figures that come later.
-      expect(note()).toHaveTextContent('\u00A0\n\u00A0', { normalizeWhitespace: false });
+      expect(note()).toHaveTextContent('\u00A0\n\u00A0', EXACT_TEXT);
     }
     view.rerender({ phase: TestPhase.download, ping: 12, loadedPingDown: 20 });
-    expect(note()).toHaveTextContent('↓ 20.0 ms\nyük altında', { normalizeWhitespace: false });
+    expect(note()).toHaveTextContent('↓ 20.0 ms\nyük altında', EXACT_TEXT);
   });
 
   it('show a phase that measured nothing as "—" with why, whatever figure the engine gave', () => {

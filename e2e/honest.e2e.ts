@@ -189,6 +189,9 @@ async function openPage(viewport = VIEWPORT): Promise<HonestPage> {
   const complaints: string[] = [];
   page.on('pageerror', (error) => complaints.push(`error: ${error.message}`));
   page.on('console', (message) => {
+    // The browser's own line for each request a dead or refusing server failed is no fault of
+    // the page's code; these scenarios make them on purpose.
+    if (message.text().startsWith('Failed to load resource: net::')) return;
     if (message.type() === 'warning' || message.type() === 'error') {
       complaints.push(`${message.type()}: ${message.text()}`);
     }
@@ -358,9 +361,9 @@ describe('the app never shows a test that did not happen', () => {
         const pingCard = page.getByTestId('metric-card-PING');
         const idleHeight = (await pingCard.boundingBox())!.height;
         await page.getByTestId('start-button').click();
-        await page.getByText('PING ÖLÇÜLÜYOR').waitFor();
+        await page.getByText('PING ÖLÇÜLÜYOR', { exact: true }).waitFor();
         const runningHeight = (await pingCard.boundingBox())!.height;
-        await runToResult(page);
+        await page.getByText('TEKRAR TEST ET').waitFor({ timeout: RUN_TIMEOUT_MS });
         const finalHeight = (await pingCard.boundingBox())!.height;
         assert.equal(finalHeight, runningHeight, 'the PING card kept its height once running');
         assert.ok(runningHeight > idleHeight, `${runningHeight} over ${idleHeight}`);
@@ -393,18 +396,23 @@ describe('the app never shows a test that did not happen', () => {
         );
 
         // The action row stands on the card grid's two columns, at every width.
+        const edges = async (id: string) => {
+          const box = (await page.getByTestId(id).boundingBox())!;
+          return [Math.round(box.x), Math.round(box.x + box.width)];
+        };
         for (const width of [360, 390, 412]) {
           await page.setViewportSize({ width, height: 900 });
+          // The row takes the new width with the next layout.
+          let seen: number[][] = [];
           await eventually(`the layout at ${width}`, async () => {
-            const [down, up, retest, share] = await Promise.all(
-              ['metric-card-İNDİRME', 'metric-card-YÜKLEME', 'retest-button', 'share-button'].map(
-                async (id) => (await page.getByTestId(id).boundingBox())!,
+            seen = await Promise.all(
+              ['metric-card-İNDİRME', 'retest-button', 'metric-card-YÜKLEME', 'share-button'].map(
+                edges,
               ),
             );
-            const edges = (b: { x: number; width: number }) => [b.x, b.x + b.width];
-            const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) < 0.5);
-            return near(edges(retest), edges(down)) && near(edges(share), edges(up));
+            return seen[0][1] === width / 2 - 4;
           });
+          assert.deepEqual([seen[1], seen[3]], [seen[0], seen[2]], `at ${width} dp`);
         }
         assert.deepEqual(app.complaints, []);
       } finally {

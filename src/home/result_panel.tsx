@@ -64,7 +64,7 @@ function ActionRow({ onStartTest, onShare }: { onStartTest: () => void; onShare:
       <TouchableRipple
         onPress={onStartTest}
         hitSlop={ACTION_SLOP}
-        style={[styles.buttonClip, styles.action, { backgroundColor: CYAN }]}
+        style={[styles.buttonClip, styles.action, styles.retestFill]}
         accessibilityRole="button"
         accessibilityLabel="TEKRAR TEST ET"
         testID="retest-button"
@@ -313,6 +313,8 @@ const styles = StyleSheet.create({
   gap16: { height: 16 },
   actions: { flexDirection: 'row', gap: CELL_GAP },
   action: { flexGrow: 1, flexBasis: 0 },
+  // The same 1 as the outline beside it, so that the two columns come out equal.
+  retestFill: { backgroundColor: CYAN, borderWidth: 1, borderColor: CYAN },
   wraps: { flexWrap: 'wrap' },
   // The ripple stays inside the rounded corners.
   buttonClip: { borderRadius: 14, overflow: 'hidden' },

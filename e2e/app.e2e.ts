@@ -242,7 +242,7 @@ describe('the app on the local stack', { concurrency: true }, () => {
         await page.waitForTimeout(1000);
         await page.getByText('Testi İptal Et').click();
         await page.getByTestId('start-button').waitFor();
-        await page.getByText('Test iptal edildi').waitFor();
+        await page.getByTestId('notice-cancelled').getByText('Test iptal edildi').waitFor();
 
         // Reports already on their way are dropped: nothing of the run comes back.
         const figures = async () =>

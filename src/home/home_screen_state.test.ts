@@ -488,15 +488,22 @@ describe('HomeScreenState runs that measured nothing, or not everything', () => 
     const h = await new Harness(['submitResult']).startUp();
     await start(h);
     for (const report of [...UP_TO_DOWNLOAD, ...FINISHING]) h.engine.lastRun.report(...report);
-    const partial = result().withUnmeasured(['upload']);
+    h.engine.lastRun.report(completed, 0, 1, 8, 1.2, 120.5, 0.1, 30, 12);
+    const partial = result().withUnmeasured(['upload'], { loadedPingDown: 30 });
     h.engine.lastRun.finish(partial);
     await flush();
-    // Missing on the cards at once, while the result is still being sent.
-    assert.deepEqual(pick(h.snap, ['phase', 'unmeasured', 'lastResult']), {
-      phase: completed,
-      unmeasured: ['upload'],
-      lastResult: u,
-    });
+    // Missing on the cards at once, while the result is still being sent; the pings beside the
+    // upload that moved nothing go with it.
+    assert.deepEqual(
+      pick(h.snap, ['phase', 'unmeasured', 'lastResult', 'loadedPingDown', 'loadedPingUp']),
+      {
+        phase: completed,
+        unmeasured: ['upload'],
+        lastResult: u,
+        loadedPingDown: 30,
+        loadedPingUp: u,
+      },
+    );
     assert.equal(h.submitResult.last.args[0], partial);
     h.submitResult.last.resolve(SHARE_URL);
     await flush();

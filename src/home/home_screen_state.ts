@@ -320,7 +320,12 @@ export class HomeScreenState {
       return;
     }
     if (result.unmeasured.length > 0) {
-      this.setState(() => (this._unmeasured = result.unmeasured));
+      this.setState(() => {
+        this._unmeasured = result.unmeasured;
+        // Pings beside a transfer that moved nothing were no load; the result has left them out.
+        this._loadedPingDown = result.loadedPingDown;
+        this._loadedPingUp = result.loadedPingUp;
+      });
     }
 
     const { api, storage } = this._deps;

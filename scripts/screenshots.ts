@@ -224,7 +224,11 @@ async function shootUnfinished(
       if (theme === 'light' && !themed) await page.getByLabel('Tema Değiştir').click();
       themed = true;
     };
-    const shot = (state: string) => shoot(page, outDir, { theme, state, layout });
+    const shot = async (state: string) => {
+      // The cards are the point: the cancel button's click may have scrolled them away.
+      await page.getByTestId('metric-card-PING').scrollIntoViewIfNeeded();
+      await shoot(page, outDir, { theme, state, layout });
+    };
 
     await open();
     await context.route(toTestServer, (route) => route.abort('connectionrefused'));

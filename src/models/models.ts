@@ -181,7 +181,7 @@ export class SpeedTestResult implements ResultExtras {
     );
   }
 
-  /** The stored and printed form; keys in this order. */
+  /** The stored and printed form; keys in this order, "unmeasured" only when it names a phase. */
   toJson(): SpeedTestResultJson {
     return {
       id: this.id,
@@ -205,7 +205,8 @@ export class SpeedTestResult implements ResultExtras {
       loadedJitterDown: this.loadedJitterDown ?? null,
       loadedJitterUp: this.loadedJitterUp ?? null,
       bufferbloatGrade: this.bufferbloatGrade ?? null,
-      unmeasured: [...this.unmeasured],
+      // Only on a result that lacks a phase: every other record reads as it always did.
+      ...(this.unmeasured.length > 0 && { unmeasured: [...this.unmeasured] }),
     };
   }
 
@@ -352,8 +353,8 @@ export interface SpeedTestResultJson {
   loadedJitterDown: number | null;
   loadedJitterUp: number | null;
   bufferbloatGrade: BufferbloatGrade | null;
-  /** Written by newer apps only; older readers ignore it. */
-  unmeasured: MeasuredPhase[];
+  /** The phases that measured nothing, when there are any; older readers ignore it. */
+  unmeasured?: MeasuredPhase[];
 }
 
 function localNow(): LocalDateTime {

@@ -79,9 +79,12 @@ describe('SpeedTestResult.toJson', () => {
       'loadedJitterDown',
       'loadedJitterUp',
       'bufferbloatGrade',
-      'unmeasured',
     ]);
     assert.equal(json.timestamp, '2025-03-07T14:05:09.250123');
+    assert.deepEqual(Object.keys(result({ unmeasured: ['upload'] }).toJson()).slice(-2), [
+      'bufferbloatGrade',
+      'unmeasured',
+    ]);
     assert.equal(json.ping, 12.3);
     assert.deepEqual(json.downloadSamples, [10.25, 200.5]);
   });
@@ -258,7 +261,7 @@ describe('SpeedTestResult.fromJson', () => {
     }
   });
 
-  it('reads a history written before the loaded figures unchanged, and writes it back with nulls and no phase missing', () => {
+  it('reads a history written before the loaded figures unchanged, and writes it back with nulls', () => {
     const old =
       '[{"id":"1741345509250","timestamp":"2025-03-07T14:05:09.250","serverId":"konya-varnexa",' +
       '"serverName":"Varnexa","serverCity":"Konya","sponsor":"Varnexa","ping":12.3,"jitter":1.3,' +
@@ -276,7 +279,7 @@ describe('SpeedTestResult.fromJson', () => {
       old.replace(
         /]}]$/,
         '],"loadedPingDown":null,"loadedPingUp":null,"loadedJitterDown":null,' +
-          '"loadedJitterUp":null,"bufferbloatGrade":null,"unmeasured":[]}]',
+          '"loadedJitterUp":null,"bufferbloatGrade":null}]',
       ),
     );
     assert.deepEqual(r.unmeasured, []);
@@ -298,7 +301,7 @@ describe('SpeedTestResult.fromJson', () => {
     for (const [stored, read] of cases) {
       const r = SpeedTestResult.fromJson({ unmeasured: stored as never });
       assert.deepEqual(r.unmeasured, read, JSON.stringify(stored));
-      assert.deepEqual(r.toJson().unmeasured, read, JSON.stringify(stored));
+      assert.deepEqual(r.toJson().unmeasured, read.length > 0 ? read : undefined);
     }
   });
 

@@ -110,6 +110,11 @@ describe('WatchedSpeedEngine', () => {
     assert.deepEqual([...streams].sort(), ['0', '1', '2', '3', '4']);
   });
 
+  it('reads nothing of the platform until a run, so the platform may be configured later', () => {
+    // This file never configures the platform: any read of it here would throw.
+    assert.doesNotThrow(() => new WatchedSpeedEngine());
+  });
+
   it('returns nothing for a cancelled run', async () => {
     const clock = new SimClock();
     const http = new SimHttp(clock, server(clock, { HEAD: 'ok', GET: 'ok', POST: 'ok' }));

@@ -135,15 +135,12 @@ export class WatchedSpeedEngine {
     private readonly _ports: SpeedEnginePorts = {},
     options: SpeedEngineOptions = {},
   ) {
-    const http = () => this._ports.http ?? platform().http;
-    const watched = Object.assign(
-      (clientOptions: HttpClientOptions) => this._currentWatch().factory(clientOptions),
-      {
-        get hostConnectionLimit() {
-          return http().hostConnectionLimit;
-        },
-      },
-    );
+    const watched = (clientOptions: HttpClientOptions) =>
+      this._currentWatch().factory(clientOptions);
+    // Read when the engine asks, not now: the platform may be configured after this.
+    Object.defineProperty(watched, 'hostConnectionLimit', {
+      get: () => this._platformHttp().hostConnectionLimit,
+    });
     this._engine = new SpeedEngine({ http: watched, clock: _ports.clock }, options);
   }
 

@@ -171,7 +171,7 @@ describe('the app on the local stack', { concurrency: true }, () => {
         await grade.waitFor();
         assert.match(
           (await page.getByTestId('metric-note-PING').textContent()) ?? '',
-          /^↓ \d+ ms · ↑ \d+ ms yük altında$/,
+          /^↓ \d+\.\d · ↑ \d+\.\d ms\nyük altında$/,
         );
 
         await page.getByTestId('feedback-choice-4').click();
@@ -228,7 +228,7 @@ describe('the app on the local stack', { concurrency: true }, () => {
   );
 
   it(
-    'goes back to the start button with the figures kept when cancelled during download',
+    'goes back to the start button with empty cards and a word that it was cancelled',
     { timeout: SCENARIO_TIMEOUT_MS },
     async () => {
       const app = await openApp(rig.browser, rig.stack.settings.backendBaseUrl);
@@ -244,19 +244,13 @@ describe('the app on the local stack', { concurrency: true }, () => {
         await page.waitForTimeout(1000);
         await page.getByText('Testi İptal Et').click();
         await page.getByTestId('start-button').waitFor();
+        await page.getByTestId('notice-cancelled').getByText('Test iptal edildi').waitFor();
 
-        // Reports already on their way may land; after that the figures stay as they are.
-        await page.waitForTimeout(1000);
+        // Reports already on their way are dropped: nothing of the run comes back.
         const figures = async () =>
           Promise.all(['PING', 'JITTER', 'İNDİRME', 'YÜKLEME'].map((t) => metricText(page, t)));
-        const kept = await figures();
-        assert.match(kept[0], /^\d+\.\d$/);
-        assert.match(kept[1], /^\d+\.\d$/);
-        assert.match(kept[2], /^\d+\.\d$/);
-        assert.notEqual(kept[2], '0.0');
-        assert.equal(kept[3], '--');
         await page.waitForTimeout(2000);
-        assert.deepEqual(await figures(), kept);
+        assert.deepEqual(await figures(), ['--', '--', '--', '--']);
         assert.equal(await page.getByText('İNDİRME (DOWNLOAD)').count(), 0);
         assert.equal(await page.getByTestId('start-button').isVisible(), true);
         assert.equal(await storedHistory(page), null);

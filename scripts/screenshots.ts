@@ -4,9 +4,12 @@
 // text at 200 %: the real browser build against the local stack on loopback, driven through
 // Debian's Chromium.
 //
-//   npm run screenshots [-- --out DIR] [-- --readme] [-- --history]
+//   npm run screenshots [-- --out DIR] [-- --readme] [-- --history] [-- --only-unfinished]
 //
 // --history makes only the history's shots (no test is run), and --readme then copies those.
+// Beside them, at 360 and 412 dp, the runs that give no full result: a server that answers
+// nothing (`noanswer`), one whose uploads fail (`partial`) and a cancelled test (`cancelled`);
+// --only-unfinished takes those alone.
 //
 // Uses the stack's usual ports (8080-8082) and its cached build when they are free; otherwise
 // free ports and a build of its own in a temporary folder, so that dist/web stays as it was.
@@ -56,6 +59,12 @@ const README_SHOTS = [
   'speed-test-dark-completed-text200.png',
   'speed-test-dark-underload-360dp.png',
   'speed-test-light-underload-412dp.png',
+  'speed-test-dark-noanswer-360dp.png',
+  'speed-test-light-noanswer-412dp.png',
+  'speed-test-dark-partial-360dp.png',
+  'speed-test-light-partial-412dp.png',
+  'speed-test-dark-cancelled-360dp.png',
+  'speed-test-light-cancelled-412dp.png',
   ...HISTORY_README_SHOTS,
 ];
 const README_DIR = join(ROOT, 'docs', 'screenshots');
@@ -131,6 +140,9 @@ async function startLocalStack(): Promise<{ stack: Stack; cleanUp: () => void }>
   }
 }
 
+/** The files this run saved, so that --readme copies no older picture. */
+const made = new Set<string>();
+
 async function shoot(
   page: Page,
   outDir: string,
@@ -142,6 +154,7 @@ async function shoot(
   await page.waitForTimeout(SETTLE_MS);
   const path = join(outDir, `speed-test-${name.theme}-${name.state}${name.layout.suffix}.png`);
   await page.screenshot({ path });
+  made.add(path);
   log(`saved ${path}`);
   return path;
 }
@@ -275,6 +288,7 @@ async function shootHistory(
       await page.waitForTimeout(SETTLE_MS);
       const path = join(outDir, `history-${theme}-${state}${layout.suffix}.png`);
       await page.screenshot({ path });
+      made.add(path);
       log(`saved ${path}`);
     };
 
@@ -292,8 +306,77 @@ async function shootHistory(
   }
 }
 
+// --- runs without a full result: the page's own requests to the test servers fail, as they do
+// against a stopped server or one that refuses uploads (the route is the driver's, so slow, which
+// does not matter to a picture).
+
+const UNFINISHED_LAYOUTS = LAYOUTS.filter((l) => l.suffix === '-360dp' || l.suffix === '-412dp');
+
+async function shootUnfinished(
+  browser: Browser,
+  settings: Settings,
+  theme: Theme,
+  layout: Layout,
+  outDir: string,
+) {
+  const context = await browser.newContext({ viewport: layout.viewport, deviceScaleFactor: 1 });
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(STEP_TIMEOUT_MS);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const testServers = [settings.konyaServerUrl, settings.cumraServerUrl];
+    const toTestServer = (url: URL) => testServers.some((base) => url.href.startsWith(base));
+    let themed = false;
+    const open = async () => {
+      await page.goto(settings.backendBaseUrl);
+      await page.getByText(/ • \d+ ms$/).waitFor();
+      // The choice is stored: once is enough for the page's later loads.
+      if (theme === 'light' && !themed) await page.getByLabel('Tema Değiştir').click();
+      themed = true;
+    };
+    const shot = async (state: string) => {
+      // The cards are the point: the cancel button's click may have scrolled them away.
+      await page.getByTestId('metric-card-PING').scrollIntoViewIfNeeded();
+      await shoot(page, outDir, { theme, state, layout });
+    };
+
+    await open();
+    await context.route(toTestServer, (route) => route.abort('connectionrefused'));
+    await page.getByLabel('BAŞLAT').click();
+    await page.getByTestId('notice-noAnswer').waitFor({ timeout: 3 * STEP_TIMEOUT_MS });
+    await shot('noanswer');
+    await context.unroute(toTestServer);
+
+    await open();
+    const upload = (url: URL) => toTestServer(url) && url.pathname === '/api/upload';
+    await context.route(upload, (route) => route.abort('connectionreset'));
+    await page.getByLabel('BAŞLAT').click();
+    await page.getByText('TEKRAR TEST ET').waitFor({ timeout: 3 * STEP_TIMEOUT_MS });
+    await shot('partial');
+    await context.unroute(upload);
+
+    await open();
+    await page.getByLabel('BAŞLAT').click();
+    await page.getByText('İNDİRME (DOWNLOAD)').waitFor();
+    await page.waitForTimeout(DOWNLOAD_SHOT_DELAY_MS);
+    await page.getByText('Testi İptal Et').click();
+    await page.getByTestId('notice-cancelled').waitFor();
+    await shot('cancelled');
+
+    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
+  } finally {
+    await context.close();
+  }
+}
+
 async function run(): Promise<void> {
   const args = process.argv.slice(2);
+  if (args.includes('--help')) {
+    log('npm run screenshots [-- --out DIR] [-- --readme] [-- --only-unfinished]');
+    return;
+  }
+  const onlyUnfinished = args.includes('--only-unfinished');
   const outAt = args.indexOf('--out');
   const outDir = resolve(ROOT, outAt >= 0 ? args[outAt + 1] : 'screenshots-out');
   mkdirSync(outDir, { recursive: true });
@@ -303,7 +386,7 @@ async function run(): Promise<void> {
   try {
     browser = await launchChromium();
     const historyOnly = args.includes('--history');
-    for (const layout of LAYOUTS) {
+    for (const layout of onlyUnfinished ? [] : LAYOUTS) {
       for (const theme of THEMES) {
         if (!historyOnly) {
           await shootTheme(browser, stack.settings.backendBaseUrl, theme, layout, outDir);
@@ -311,11 +394,17 @@ async function run(): Promise<void> {
         await shootHistory(browser, stack.settings.backendBaseUrl, theme, layout, outDir);
       }
     }
+    for (const layout of historyOnly ? [] : UNFINISHED_LAYOUTS) {
+      for (const theme of THEMES) {
+        await shootUnfinished(browser, stack.settings, theme, layout, outDir);
+      }
+    }
     if (args.includes('--readme')) {
       mkdirSync(README_DIR, { recursive: true });
       const shots = historyOnly ? HISTORY_README_SHOTS : README_SHOTS;
-      for (const name of shots) copyFileSync(join(outDir, name), join(README_DIR, name));
-      log(`copied ${shots.join(', ')} to ${README_DIR}`);
+      const copied = shots.filter((name) => made.has(join(outDir, name)));
+      for (const name of copied) copyFileSync(join(outDir, name), join(README_DIR, name));
+      log(`copied ${copied.join(', ')} to ${README_DIR}`);
     }
   } finally {
     await browser?.close();

@@ -23,6 +23,7 @@ import { createAsyncStoragePreferences } from './platform/preferences_async_stor
 import { StorageService } from './services/storage_service';
 import { DARK_THEME, LIGHT_THEME } from './theme';
 import { paperIcon } from './widgets/icon';
+import './widgets/native_driver';
 import { ReducedMotionProvider, usePlatformReducedMotion } from './widgets/reduced_motion';
 
 const THEME_CHANGE_MS = 200;

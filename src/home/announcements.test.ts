@@ -29,6 +29,27 @@ describe('live announcement', () => {
   }
 });
 
+describe('live announcement of a run without all its figures', () => {
+  it('names a phase that measured nothing instead of its figure', () => {
+    const lastResult = result({ download: 123.45 }).withUnmeasured(['upload']);
+    assert.equal(
+      liveAnnouncement({ phase: TestPhase.completed, lastResult }),
+      'Test tamamlandı. İndirme 123.5 Mbps, yükleme ölçülemedi, ping 8.0 ms, jitter 1.2 ms.',
+    );
+  });
+
+  it('says why there is no result, once the start button is back', () => {
+    const cases: [notice: 'noAnswer' | 'cancelled', starts: string][] = [
+      ['noAnswer', 'Test sunucusuna ulaşılamadı. Sunucu hiçbir isteğe yanıt vermedi'],
+      ['cancelled', 'Test iptal edildi. Yarım kalan ölçüm'],
+    ];
+    for (const [notice, starts] of cases) {
+      const said = liveAnnouncement({ phase: TestPhase.idle, lastResult: undefined, notice });
+      assert.ok(said.startsWith(starts), said);
+    }
+  });
+});
+
 describe('progress bar value', () => {
   const cases: [progress: number, percent: number][] = [
     [0, 0],

@@ -67,6 +67,14 @@ describe('history chart', () => {
     expect(screen.getByTestId('chart-download-line').props.d).toBe('M 45 78 L 125.5 12 L 206 111');
   });
 
+  it('leaves a gap where a test did not measure a phase, not its fallback figure', () => {
+    // The middle test's upload nobody confirmed: its stored 0.1 is no figure to draw.
+    renderChart([HISTORY[0], HISTORY[1].withUnmeasured(['upload']), HISTORY[2]]);
+    expect(screen.queryByTestId('chart-upload-point-1')).toBeNull();
+    expect(point('upload', 0)).toEqual([45, 104.4]);
+    expect(point('download', 1)).toEqual([125.5, 12]);
+  });
+
   it('labels the scales and the first and last test', () => {
     renderChart(HISTORY);
     for (const label of ['100', '75', '50', '25', '20', '10']) {

@@ -34,9 +34,10 @@ export interface HistoryChartProps {
 export function chartSeries(history: readonly SpeedTestResult[]): ChartSeriesSet {
   const oldestFirst = [...history].reverse();
   return {
-    download: oldestFirst.map((r) => r.download),
-    upload: oldestFirst.map((r) => r.upload),
-    ping: oldestFirst.map((r) => r.ping),
+    // A phase the test did not measure is a gap, not its fallback figure.
+    download: oldestFirst.map((r) => (r.isMeasured('download') ? r.download : undefined)),
+    upload: oldestFirst.map((r) => (r.isMeasured('upload') ? r.upload : undefined)),
+    ping: oldestFirst.map((r) => (r.isMeasured('ping') ? r.ping : undefined)),
   };
 }
 

@@ -5,14 +5,14 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip, useTheme } from 'react-native-paper';
 
-import type { SpeedTestResult } from '../models/models';
+import type { MeasuredPhase, SpeedTestResult } from '../models/models';
 import { Icon } from '../widgets/icon';
 import { Text, useLargeText } from '../widgets/text';
 import { loadedCardNote } from './loaded_latency_text';
 import { CYAN, LIGHT_CYAN, PURPLE, palette, withOpacity } from './palette';
 import { ResultPanel } from './result_panel';
 import { cardDateTime } from './share_text';
-import { MetricCard } from './speed_test_tab';
+import { MetricCard, notMeasuredNote } from './speed_test_tab';
 import { HIT_SLOP_40 } from './touch_targets';
 
 export interface HistoryDetailProps {
@@ -91,7 +91,12 @@ export function HistoryDetail(props: HistoryDetailProps) {
           title="PING"
           unit="ms"
           value={result.ping}
-          note={loadedCardNote(result.loadedPingDown, result.loadedPingUp)}
+          {...missing(result, 'ping')}
+          note={
+            result.isMeasured('ping')
+              ? loadedCardNote(result.loadedPingDown, result.loadedPingUp)
+              : notMeasuredNote('ping')
+          }
           isDark={isDark}
         />
         <MetricCard
@@ -99,6 +104,7 @@ export function HistoryDetail(props: HistoryDetailProps) {
           title="JITTER"
           unit="ms"
           value={result.jitter}
+          {...missing(result, 'ping')}
           isDark={isDark}
         />
       </View>
@@ -110,6 +116,7 @@ export function HistoryDetail(props: HistoryDetailProps) {
           unit="Mbps"
           value={result.download}
           samples={result.downloadSamples}
+          {...missing(result, 'download')}
           isDark={isDark}
         />
         <MetricCard
@@ -118,6 +125,7 @@ export function HistoryDetail(props: HistoryDetailProps) {
           unit="Mbps"
           value={result.upload}
           samples={result.uploadSamples}
+          {...missing(result, 'upload')}
           isDark={isDark}
         />
       </View>
@@ -157,3 +165,8 @@ const styles = StyleSheet.create({
   client: { marginTop: 6 },
   cardRow: { flexDirection: 'row', gap: 8 },
 });
+
+/** A card's "not measured" state and its reason, for a phase the stored test lacks. */
+function missing(result: SpeedTestResult, phase: MeasuredPhase) {
+  return result.isMeasured(phase) ? {} : { notMeasured: true, note: notMeasuredNote(phase) };
+}

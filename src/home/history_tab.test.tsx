@@ -164,7 +164,7 @@ describe('a test opened from the history', () => {
       ),
     ).toEqual(['12.3', '1.3', '123.5', '45.0']);
     expect(detail.getByTestId('metric-note-PING')).toHaveTextContent(
-      '↓ 48 ms · ↑ 35 ms yük altında',
+      '↓ 48.2 · ↑ 35.1 ms yük altında',
     );
     // The result panel as after the test: verdicts and the latency under load.
     expect(detail.getByTestId('activity-grid')).toBeTruthy();
@@ -197,5 +197,16 @@ describe('a test opened from the history', () => {
     renderTab([shown], true, shown);
     if (line === undefined) expect(screen.queryByTestId('data-used')).toBeNull();
     else expect(screen.getByTestId('data-used')).toHaveTextContent(line);
+  });
+});
+
+describe('history card of a result with a phase that measured nothing', () => {
+  it('shows "—" for that phase and the figures of the others', () => {
+    renderTab([result('partial').withUnmeasured(['upload'])]);
+    const card = within(screen.getByTestId('history-card'));
+    expect(card.getByText('—')).toBeTruthy();
+    expect(card.queryByText('45.0 Mbps')).toBeNull();
+    expect(card.getByText('123.5 Mbps')).toBeTruthy();
+    expect(card.getByText('8.0 ms')).toBeTruthy();
   });
 });

@@ -7,14 +7,13 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Tooltip, useTheme } from 'react-native-paper';
 
 import type { SpeedTestResult } from '../models/models';
-import { oneDecimal } from '../util/decimal';
 import { Icon } from '../widgets/icon';
 import { Text, useLargeText } from '../widgets/text';
 import { HistoryChart } from './history_chart';
 import { HistoryDetail } from './history_detail';
 import { CYAN, LIGHT_CYAN, PURPLE, RED, palette, withOpacity } from './palette';
 import { loadedFiguresText } from './loaded_latency_text';
-import { cardDateTime } from './share_text';
+import { cardDateTime, figureText } from './share_text';
 import { HIT_SLOP_40 } from './touch_targets';
 
 export interface HistoryTabProps {
@@ -166,10 +165,26 @@ const HistoryCard = memo(function HistoryCard({
         </View>
         <View style={styles.gap10} />
         <View style={styles.stats}>
-          <HistoryStat label="PING" value={`${oneDecimal(result.ping)} ms`} color={LIGHT_CYAN} />
-          <HistoryStat label="JITTER" value={`${oneDecimal(result.jitter)} ms`} color={PURPLE} />
-          <HistoryStat label="İNDİRME" value={`${oneDecimal(result.download)} Mbps`} color={CYAN} />
-          <HistoryStat label="YÜKLEME" value={`${oneDecimal(result.upload)} Mbps`} color={PURPLE} />
+          <HistoryStat
+            label="PING"
+            value={figureText(result, 'ping', result.ping, 'ms')}
+            color={LIGHT_CYAN}
+          />
+          <HistoryStat
+            label="JITTER"
+            value={figureText(result, 'ping', result.jitter, 'ms')}
+            color={PURPLE}
+          />
+          <HistoryStat
+            label="İNDİRME"
+            value={figureText(result, 'download', result.download, 'Mbps')}
+            color={CYAN}
+          />
+          <HistoryStat
+            label="YÜKLEME"
+            value={figureText(result, 'upload', result.upload, 'Mbps')}
+            color={PURPLE}
+          />
         </View>
         <LoadedLine result={result} />
       </Pressable>

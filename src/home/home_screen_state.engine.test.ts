@@ -11,7 +11,8 @@ import { undiciHttpClients } from '../platform/http_undici';
 import { nodeNetworkInterfaceNames } from '../platform/network_interfaces_node';
 import { configurePlatform } from '../platform/platform';
 import { createMemoryPreferences } from '../platform/preferences_memory';
-import { SpeedEngine } from '../services/speed_engine';
+import { WatchedSpeedEngine } from '../services/answer_watch';
+import { refusingUrl } from '../services/testing/hostile_servers';
 import { StorageService } from '../services/storage_service';
 import { TestPhase } from '../services/test_phase';
 import { HomeScreenState } from './home_screen_state';
@@ -47,7 +48,7 @@ describe('HomeScreenState with the real engine', () => {
       );
       const submitted: unknown[] = [];
       const state = new HomeScreenState({
-        engine: new SpeedEngine(),
+        engine: new WatchedSpeedEngine(),
         api: {
           fetchClientInfo: async () => CLIENT,
           fetchServers: async () => [target],
@@ -90,6 +91,7 @@ describe('HomeScreenState with the real engine', () => {
       assert.equal(shown.ip, CLIENT.ip);
       assert.equal(shown.connectionType, end.connectionType);
       assert.ok(shown.download > 0 && shown.upload > 0, `${shown.download} / ${shown.upload}`);
+      assert.deepEqual(shown.unmeasured, []);
       assert.deepEqual(
         [end.ping, end.jitter, end.download, end.upload],
         [shown.ping, shown.jitter, shown.download, shown.upload],
@@ -108,6 +110,45 @@ describe('HomeScreenState with the real engine', () => {
       assert.equal(end.history[0].id, shown.id);
       assert.equal(end.history[0].shareUrl, SHARE_URL);
       assert.ok(server.stats.pings > 0 && server.stats.downloads > 0 && server.stats.uploads > 0);
+    },
+  );
+
+  it(
+    'ends a test against a server that answers nothing with its message, and keeps nothing',
+    { timeout: 60_000 },
+    async () => {
+      const dead = new ServerInfo('dead', 'Dead', 'Konya', 'Dead', await refusingUrl(), '', true);
+      const submitted: unknown[] = [];
+      const saved: unknown[] = [];
+      const state = new HomeScreenState({
+        engine: new WatchedSpeedEngine(),
+        api: {
+          fetchClientInfo: async () => CLIENT,
+          fetchServers: async () => [dead],
+          probeAndSelectBest: async (servers) => servers[0],
+          submitResult: async (result) => {
+            submitted.push(result);
+            return SHARE_URL;
+          },
+        },
+        storage: {
+          loadHistory: async () => [],
+          saveResult: async (result) => void saved.push(result),
+          clearHistory: async () => undefined,
+        },
+        listInterfaces: nodeNetworkInterfaceNames,
+        pulse: new FakePulse(),
+      });
+      state.initState();
+      await flush();
+      await state._startTest();
+      const end = state.getSnapshot();
+      state.dispose();
+      assert.deepEqual(
+        [end.phase, end.notice, end.lastResult, end.ping, end.download, end.upload],
+        [TestPhase.idle, 'noAnswer', undefined, undefined, undefined, undefined],
+      );
+      assert.deepEqual([submitted.length, saved.length, end.history.length], [0, 0, 0]);
     },
   );
 });

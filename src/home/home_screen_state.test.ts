@@ -77,6 +77,8 @@ describe('HomeScreenState start-up', () => {
       uploadSamples: [],
       lastResult: undefined,
       feedbackScore: undefined,
+      unmeasured: [],
+      notice: undefined,
     });
     assert.equal(h.state.mounted, false);
   });
@@ -436,8 +438,97 @@ describe('HomeScreenState end of a run', () => {
   });
 });
 
+describe('HomeScreenState runs that measured nothing, or not everything', () => {
+  it('a server that answered nothing shows its message and no figure; nothing is sent or kept', async () => {
+    const h = new Harness();
+    h.stored = [result({ id: 'older' })];
+    await h.startUp();
+    await start(h);
+    const run = h.engine.lastRun;
+    // What the engine reports against a dead server: no latency sample, then its fallbacks.
+    for (const report of [
+      [ping, 0, 0, u, u, u, u],
+      [download, 0, 0.5, 15, 1.5, 0, u],
+      [upload, 0, 0, 15, 1.5, 0, u],
+      [completed, 0, 1, 15, 1.5, 0, 0.1],
+    ] as Report[]) {
+      run.report(...report);
+    }
+    run.finish(result().withUnmeasured(['ping', 'download', 'upload']));
+    await flush();
+    assert.deepEqual(pick(h.snap, [...FIGURES, 'lastResult', 'notice', 'unmeasured']), {
+      phase: idle,
+      liveSpeed: 0,
+      progress: 0,
+      ping: u,
+      jitter: u,
+      download: u,
+      upload: u,
+      loadedPingDown: u,
+      loadedPingUp: u,
+      downloadSamples: [],
+      uploadSamples: [],
+      lastResult: u,
+      notice: 'noAnswer',
+      unmeasured: [],
+    });
+    assert.equal(h.submitResult.calls.length, 0);
+    assert.equal(h.saveResult.calls.length, 0);
+    assert.deepEqual(
+      h.snap.history.map((r) => r.id),
+      ['older'],
+    );
+
+    // The message stays until another server is chosen or the next start.
+    h.state.selectServer(konya());
+    assert.equal(h.snap.notice, u);
+  });
+
+  it('a result with a phase that measured nothing is kept and shown with that phase missing', async () => {
+    const h = await new Harness(['submitResult']).startUp();
+    await start(h);
+    for (const report of [...UP_TO_DOWNLOAD, ...FINISHING]) h.engine.lastRun.report(...report);
+    h.engine.lastRun.report(completed, 0, 1, 8, 1.2, 120.5, 0.1, 30, 12);
+    const partial = result().withUnmeasured(['upload'], { loadedPingDown: 30 });
+    h.engine.lastRun.finish(partial);
+    await flush();
+    // Missing on the cards at once, while the result is still being sent; the pings beside the
+    // upload that moved nothing go with it.
+    assert.deepEqual(
+      pick(h.snap, ['phase', 'unmeasured', 'lastResult', 'loadedPingDown', 'loadedPingUp']),
+      {
+        phase: completed,
+        unmeasured: ['upload'],
+        lastResult: u,
+        loadedPingDown: 30,
+        loadedPingUp: u,
+      },
+    );
+    assert.equal(h.submitResult.last.args[0], partial);
+    h.submitResult.last.resolve(SHARE_URL);
+    await flush();
+    assert.deepEqual(h.stored[0].unmeasured, ['upload']);
+    assert.equal(h.snap.lastResult, h.stored[0]);
+
+    await start(h);
+    assert.deepEqual(pick(h.snap, ['phase', 'unmeasured']), { phase: ping, unmeasured: [] });
+  });
+
+  it('probes the servers only once the first screen has been drawn', async () => {
+    let drawn!: () => void;
+    const firstFrame = new Promise<void>((done) => (drawn = done));
+    const h = await new Harness([], { firstFrameDrawn: () => firstFrame }).startUp();
+    assert.deepEqual(h.log, ['listInterfaces', 'loadHistory', 'fetchClientInfo', 'fetchServers']);
+    assert.equal(h.snap.selectedServer?.id, 'konya-varnexa', 'the preferred one meanwhile');
+    drawn();
+    await flush();
+    assert.equal(h.probeAndSelectBest.calls.length, 1);
+    assert.equal(h.snap.selectedServer?.id, 'cumra-telumo');
+  });
+});
+
 describe('HomeScreenState cancel', () => {
-  it('keeps cards, progress and samples; the run’s end sets idle again', async () => {
+  it('empties the cards and says the test was cancelled; the run’s end keeps it so', async () => {
     const h = await new Harness().startUp();
     await start(h);
     const run = h.engine.lastRun;
@@ -448,19 +539,21 @@ describe('HomeScreenState cancel', () => {
     h.state._cancelTest();
     assert.equal(h.engine.cancelCalls, 1);
     assert.equal(h.snapshots.length, rebuilds + 1);
-    assert.deepEqual(pick(h.snap, FIGURES), {
+    const cancelled = {
       phase: idle,
       liveSpeed: 0,
-      progress: 0.5,
-      ping: 8,
-      jitter: 1.2,
-      download: 120,
+      progress: 0,
+      ping: u,
+      jitter: u,
+      download: u,
       upload: u,
-      loadedPingDown: 48,
+      loadedPingDown: u,
       loadedPingUp: u,
-      downloadSamples: [110, 120],
+      downloadSamples: [],
       uploadSamples: [],
-    });
+    };
+    assert.deepEqual(pick(h.snap, FIGURES), cancelled);
+    assert.equal(h.snap.notice, 'cancelled');
 
     // A report made before the engine saw the flag is dropped: no flash of the running panel.
     run.report(download, 125, 0.6, 8, 1.2, 125, u);
@@ -468,17 +561,13 @@ describe('HomeScreenState cancel', () => {
     assert.equal(h.snap.phase, idle);
     run.finish(undefined);
     await flush();
-    assert.equal(h.snap.phase, idle);
-    assert.deepEqual(h.snap.downloadSamples, [110, 120]);
-    assert.equal(h.snap.download, 120);
+    assert.deepEqual(pick(h.snap, FIGURES), cancelled);
+    assert.equal(h.snap.notice, 'cancelled');
     assert.equal(h.submitResult.calls.length, 0);
     assert.equal(h.saveResult.calls.length, 0);
 
     await start(h);
-    assert.deepEqual(
-      pick(h.snap, ['phase', 'download', 'downloadSamples', 'progress', 'loadedPingDown']),
-      { phase: ping, download: u, downloadSamples: [], progress: 0, loadedPingDown: u },
-    );
+    assert.deepEqual(pick(h.snap, ['phase', 'notice']), { phase: ping, notice: u });
   });
 
   it('a start after a cancel waits for the cancelled run, which neither goes on nor reports', async () => {

@@ -2,14 +2,17 @@
 // useSyncExternalStore and call the operations; the whole test flow runs and is tested here.
 
 import { ClientInfo } from '../models/models';
-import type { ServerInfo, SpeedTestResult } from '../models/models';
+import type { MeasuredPhase, ServerInfo, SpeedTestResult } from '../models/models';
 import type { NetworkInterfaceLister } from '../platform/network_interfaces';
 import { DEFAULT_CONNECTION_LABEL, detectConnectionLabel } from '../services/connection_label';
 import { TestPhase } from '../services/test_phase';
 import type { ProgressCallback } from '../services/test_phase';
-import type { HomeSnapshot } from './home_snapshot';
+import type { HomeSnapshot, RunNotice } from './home_snapshot';
 
-/** What the state needs of `SpeedEngine`. */
+/**
+ * What the state needs of the engine. A result that measured nothing (`measuredNothing`) is a
+ * server that did not answer; one with phases `unmeasured` is shown with those phases missing.
+ */
 export interface HomeEngine {
   run(
     server: ServerInfo,
@@ -50,6 +53,11 @@ export interface HomeDeps {
   storage: HomeStorage;
   listInterfaces: NetworkInterfaceLister;
   pulse: PulseController;
+  /**
+   * Completes once the first screen has been drawn; the probe waits for it, so that its pings
+   * do not share the page's start. At once when absent.
+   */
+  firstFrameDrawn?: () => Promise<void>;
 }
 
 export const PLACEHOLDER_CLIENT_INFO = new ClientInfo('Tespit Ediliyor...', 'Operatör', '', 'TR');
@@ -95,6 +103,10 @@ export class HomeScreenState {
   private readonly _uploadSamples: number[] = [];
   private _lastResult: SpeedTestResult | undefined = undefined;
   private _feedbackScore: number | undefined = undefined;
+  /** Phases of the last finished run that measured nothing; its cards show them as missing. */
+  private _unmeasured: readonly MeasuredPhase[] = [];
+  /** Why the last run has no result on screen, until the next start. */
+  private _notice: RunNotice | undefined = undefined;
   private _pulseCtrl: PulseController | undefined = undefined;
 
   private readonly _deps: HomeDeps;
@@ -186,8 +198,11 @@ export class HomeScreenState {
     this._pulseCtrl = this._deps.pulse;
     this._mounted = true;
     this._pulseCtrl.start();
+    this._firstFrame = this._deps.firstFrameDrawn?.() ?? Promise.resolve();
     void this._initData();
   }
+
+  private _firstFrame: Promise<void> = Promise.resolve();
 
   dispose(): void {
     if (this._disposed) return;
@@ -221,6 +236,7 @@ export class HomeScreenState {
       });
     }
 
+    await this._firstFrame;
     const best = await api.probeAndSelectBest(list);
     if (this._mounted) this.setState(() => (this._selectedServer = best));
   }
@@ -261,6 +277,8 @@ export class HomeScreenState {
       this._emptySamples();
       this._lastResult = undefined;
       this._feedbackScore = undefined;
+      this._unmeasured = [];
+      this._notice = undefined;
     });
 
     const previous = this._runInFlight;
@@ -292,6 +310,23 @@ export class HomeScreenState {
       this.setState(() => (this._phase = TestPhase.idle));
       return;
     }
+    if (result.measuredNothing) {
+      // The engine's fallbacks are no figures: nothing is shown, kept or sent.
+      this.setState(() => {
+        this._clearFigures();
+        this._phase = TestPhase.idle;
+        this._notice = 'noAnswer';
+      });
+      return;
+    }
+    if (result.unmeasured.length > 0) {
+      this.setState(() => {
+        this._unmeasured = result.unmeasured;
+        // Pings beside a transfer that moved nothing were no load; the result has left them out.
+        this._loadedPingDown = result.loadedPingDown;
+        this._loadedPingUp = result.loadedPingUp;
+      });
+    }
 
     const { api, storage } = this._deps;
     const shareUrl = await api.submitResult(result);
@@ -311,13 +346,28 @@ export class HomeScreenState {
     });
   }
 
+  /** Nothing of a cancelled run stays on the cards: its figures were never final. */
   _cancelTest(): void {
     this._engine.cancel();
     if (this._currentRun !== undefined) this._currentRun.cancelled = true;
     this.setState(() => {
+      this._clearFigures();
       this._phase = TestPhase.idle;
-      this._liveSpeed = 0;
+      this._notice = 'cancelled';
     });
+  }
+
+  private _clearFigures(): void {
+    this._liveSpeed = 0;
+    this._progress = 0;
+    this._ping = undefined;
+    this._jitter = undefined;
+    this._download = undefined;
+    this._upload = undefined;
+    this._loadedPingDown = undefined;
+    this._loadedPingUp = undefined;
+    this._unmeasured = [];
+    this._emptySamples();
   }
 
   private _progressCallback(ticket: RunTicket): ProgressCallback {
@@ -362,7 +412,11 @@ export class HomeScreenState {
 
   /** The server picker's choice, for the next test. */
   selectServer(server: ServerInfo): void {
-    this.setState(() => (this._selectedServer = server));
+    this.setState(() => {
+      this._selectedServer = server;
+      // The advice of a server that did not answer has been taken.
+      if (this._notice === 'noAnswer') this._notice = undefined;
+    });
   }
 
   /** The result panel's answer; sending it to the backend is the panel's. */
@@ -423,6 +477,8 @@ export class HomeScreenState {
       uploadSamples: this._uploadSamplesCopy.samples,
       lastResult: this._lastResult,
       feedbackScore: this._feedbackScore,
+      unmeasured: this._unmeasured,
+      notice: this._notice,
     });
   }
 

@@ -6,7 +6,7 @@ import { writeClipboardText, type ClipboardWriter } from '../platform/clipboard'
 import { platform } from '../platform/platform';
 import { openShareSheet, type ShareSheet } from '../platform/share';
 import { ApiService } from '../services/api_service';
-import { SpeedEngine } from '../services/speed_engine';
+import { WatchedSpeedEngine } from '../services/answer_watch';
 import { StorageService } from '../services/storage_service';
 import type { HomeApi, HomeDeps, HomeStorage } from './home_screen_state';
 
@@ -23,12 +23,33 @@ export type HomeServices = Omit<HomeDeps, 'pulse'> & HomePanelServices;
 
 export function defaultHomeServices(): HomeServices {
   return {
-    engine: new SpeedEngine(),
+    engine: new WatchedSpeedEngine(),
     api: ApiService satisfies HomeApi,
     storage: StorageService satisfies HomeStorage,
     listInterfaces: () => platform().networkInterfaceNames(),
     submitFeedbackScore: ApiService.submitFeedbackScore,
     writeClipboard: writeClipboardText,
     openShareSheet,
+    firstFrameDrawn: afterNextPaint,
   };
 }
+
+/**
+ * Two animation frames: the first runs before a paint, the second after it. A page in a hidden
+ * tab gets no frames; it waits a second at most.
+ */
+function afterNextPaint(): Promise<void> {
+  const frame = globalThis.requestAnimationFrame;
+  if (typeof frame !== 'function') return Promise.resolve();
+  return new Promise((done) => {
+    const timer = setTimeout(done, FIRST_FRAME_WAIT_MS);
+    frame(() =>
+      frame(() => {
+        clearTimeout(timer);
+        done();
+      }),
+    );
+  });
+}
+
+const FIRST_FRAME_WAIT_MS = 1000;

@@ -1,7 +1,7 @@
 // What the home screen shows, as one immutable value: HomeScreenState replaces it on every state
 // change and the screens render it (useSyncExternalStore). Fields mirror the state's own.
 
-import type { ClientInfo, ServerInfo, SpeedTestResult } from '../models/models';
+import type { ClientInfo, MeasuredPhase, ServerInfo, SpeedTestResult } from '../models/models';
 import type { TestPhase } from '../services/test_phase';
 
 export interface HomeSnapshot {
@@ -29,4 +29,11 @@ export interface HomeSnapshot {
   readonly uploadSamples: readonly number[];
   readonly lastResult: SpeedTestResult | undefined;
   readonly feedbackScore: number | undefined;
+  /** Phases of the finished run that measured nothing: the cards show them as missing. */
+  readonly unmeasured: readonly MeasuredPhase[];
+  /** Why the last run left no result, until the next start. */
+  readonly notice: RunNotice | undefined;
 }
+
+/** A run that ended without a result: the server answered nothing, or the user cancelled. */
+export type RunNotice = 'noAnswer' | 'cancelled';

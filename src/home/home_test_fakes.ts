@@ -220,7 +220,7 @@ export class Harness {
   readonly state: HomeScreenState;
   readonly snapshots: HomeSnapshot[] = [];
 
-  constructor(held: Held[] = []) {
+  constructor(held: Held[] = [], extra: Pick<HomeDeps, 'firstFrameDrawn'> = {}) {
     const h = new Set(held);
     const script = <A extends unknown[], R>(name: Held, auto: (...args: A) => R) =>
       new Script<A, R>(this.log, name, auto, h.has(name));
@@ -261,6 +261,7 @@ export class Harness {
       storage,
       listInterfaces: this.listInterfaces.fn,
       pulse: this.pulse,
+      ...extra,
     };
     this.state = new HomeScreenState(deps);
     this.state.subscribe(() => this.snapshots.push(this.state.getSnapshot()));

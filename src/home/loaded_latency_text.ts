@@ -2,31 +2,33 @@
 // and what its grade means. Figures by the one-decimal rule, never in the device's locale.
 
 import type { BufferbloatGrade, LoadedFigures } from '../models/models';
-import { oneDecimal, toFixedText } from '../util/decimal';
+import { oneDecimal } from '../util/decimal';
 
-/** "↓ 48 ms · ↑ 35 ms yük altında", in whole ms, with the directions measured so far. */
+/**
+ * The two lines under the PING card: "↓ 48.2 · ↑ 35.1 ms" over "yük altında", with the
+ * directions measured so far, one decimal as in the box of the result. The unit goes once, so
+ * that both figures fit half a narrow phone's width.
+ */
 export function loadedCardNote(
   down: number | undefined,
   up: number | undefined,
 ): string | undefined {
-  const parts = directions(down, up, (ms) => toFixedText(ms, 0));
-  return parts.length > 0 ? `${parts.join(' · ')} yük altında` : undefined;
+  const parts: string[] = [];
+  if (down !== undefined) parts.push(`\u2193 ${oneDecimal(down)}`);
+  if (up !== undefined) parts.push(`\u2191 ${oneDecimal(up)}`);
+  return parts.length > 0 ? `${parts.join(' · ')} ms\nyük altında` : undefined;
 }
 
 /** "↓ 48.2 ms · ↑ 35.1 ms" of a result; none when it has no loaded figure. */
 export function loadedFiguresText(result: LoadedFigures): string | undefined {
-  const parts = directions(result.loadedPingDown, result.loadedPingUp, oneDecimal);
+  const parts = directions(result.loadedPingDown, result.loadedPingUp);
   return parts.length > 0 ? parts.join(' · ') : undefined;
 }
 
-function directions(
-  down: number | undefined,
-  up: number | undefined,
-  figure: (ms: number) => string,
-): string[] {
+function directions(down: number | undefined, up: number | undefined): string[] {
   const parts: string[] = [];
-  if (down !== undefined) parts.push(`\u2193 ${figure(down)} ms`);
-  if (up !== undefined) parts.push(`\u2191 ${figure(up)} ms`);
+  if (down !== undefined) parts.push(`\u2193 ${oneDecimal(down)} ms`);
+  if (up !== undefined) parts.push(`\u2191 ${oneDecimal(up)} ms`);
   return parts;
 }
 

@@ -261,3 +261,51 @@ describe('actions', () => {
     expect(calls.onSubmitFeedback).not.toHaveBeenCalled();
   });
 });
+
+describe('a result with phases that measured nothing', () => {
+  it('says which and why, and grades none of what depends on them', () => {
+    renderPanel(result(12, 1, 300, 0.1).withUnmeasured(['upload']));
+    const box = within(screen.getByTestId('not-measured'));
+    expect(box.getByText('Yükleme ölçülemedi: sunucu gönderilen veriyi onaylamadı.')).toBeTruthy();
+    expect(box.queryByText(/^İndirme/)).toBeNull();
+    const calls = within(screen.getByTestId('activity-Görüntülü Arama'));
+    expect(calls.getByTestId('verdict-text')).toHaveTextContent('—');
+    expect(calls.queryAllByTestId('level-dot-lit')).toHaveLength(0);
+    expect(calls.getAllByTestId('level-dot')).toHaveLength(5);
+    expect(calls.getByText('ölçülemedi')).toBeTruthy();
+    const web = within(screen.getByTestId('activity-Web Gezinme'));
+    expect(web.getByTestId('verdict-text')).toHaveTextContent('Mükemmel');
+    expect(web.queryByText('ölçülemedi')).toBeNull();
+  });
+
+  it('sends the feedback of a download that measured nothing with no speed', () => {
+    const calls = renderPanel(result(12, 1, 0, 50).withUnmeasured(['download']));
+    fireEvent.press(screen.getByTestId('feedback-choice-3'));
+    expect(calls.onSubmitFeedback).toHaveBeenCalledWith(3, 'cumra-telumo', 0);
+  });
+
+  it('shows no such box when every phase measured', () => {
+    renderPanel(result(12, 1, 300, 50));
+    expect(screen.queryByTestId('not-measured')).toBeNull();
+  });
+});
+
+describe('verdicts under load', () => {
+  it('adds the worse verdict under load as a second line, only where it is worse', () => {
+    // Idle ping 12; a 60 ms queue makes the loaded ping 72: gaming İyi, calls İyi.
+    renderPanel(result(12, 1, 300, 50, { loadedPingDown: 72, loadedPingUp: 40 }));
+    for (const [activity, line] of [
+      ['Çevrimiçi Oyun', 'yük altında: İyi'],
+      ['Görüntülü Arama', 'yük altında: İyi'],
+    ]) {
+      const cell = within(screen.getByTestId(`activity-${activity}`));
+      expect(cell.getByTestId('verdict-text')).toHaveTextContent('Mükemmel');
+      expect(cell.getByTestId('under-load')).toHaveTextContent(line);
+    }
+    for (const activity of ['Web Gezinme', 'Video Akışı']) {
+      expect(
+        within(screen.getByTestId(`activity-${activity}`)).queryByTestId('under-load'),
+      ).toBeNull();
+    }
+  });
+});

@@ -6,12 +6,12 @@ import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { TouchableRipple, useTheme } from 'react-native-paper';
 
-import type { ActivityScore, SpeedTestResult } from '../models/models';
+import type { ActivityScore, MeasuredPhase, SpeedTestResult } from '../models/models';
 import { Icon } from '../widgets/icon';
 import { Text, useLargeText } from '../widgets/text';
 import { DataUsedLine } from './data_used_line';
 import { GRADE_MEANING, loadedFiguresText } from './loaded_latency_text';
-import { CYAN, GREEN, LIGHT_CYAN, ON_START, palette, withOpacity } from './palette';
+import { CYAN, GREEN, LIGHT_CYAN, ON_START, RED, palette, withOpacity } from './palette';
 import { verticalSlop } from './touch_targets';
 
 export interface ResultPanelProps {
@@ -35,6 +35,7 @@ export function ResultPanel(props: ResultPanelProps) {
     <View>
       <ActionRow onStartTest={props.onStartTest} onShare={() => props.onCopyResult(result)} />
       <View style={styles.gap16} />
+      <NotMeasuredBox result={result} isDark={isDark} />
       <ActivityGrid scores={result.computeActivityScores()} isDark={isDark} />
       <View style={styles.gap12} />
       <DataUsedLine result={result} isDark={isDark} />
@@ -45,7 +46,9 @@ export function ResultPanel(props: ResultPanelProps) {
         onChoose={(score) => {
           // Shown at once; the request's outcome changes nothing on screen.
           props.onSetFeedbackScore(score);
-          props.onSubmitFeedback(score, result.serverId, result.download);
+          // A download that measured nothing is sent as no speed at all.
+          const download = result.isMeasured('download') ? result.download : 0;
+          props.onSubmitFeedback(score, result.serverId, download);
         }}
       />
     </View>
@@ -56,13 +59,14 @@ function ActionRow({ onStartTest, onShare }: { onStartTest: () => void; onShare:
   const primary = useTheme().colors.primary;
   const largeText = useLargeText();
   return (
-    // The touchable is the outermost box, so that its slop is not clipped by a parent. With large
-    // text the second button goes under the first.
-    <View style={[styles.actions, largeText && styles.wraps]}>
+    // The touchable is the outermost box, so that its slop is not clipped by a parent. The two
+    // buttons are the two columns of the cards above and below, edge to edge with them; with
+    // large text the second button goes under the first.
+    <View style={[styles.actions, largeText && styles.wraps]} testID="action-row">
       <TouchableRipple
         onPress={onStartTest}
         hitSlop={ACTION_SLOP}
-        style={[styles.buttonClip, { backgroundColor: CYAN }]}
+        style={[styles.buttonClip, styles.action, styles.retestFill]}
         accessibilityRole="button"
         accessibilityLabel="TEKRAR TEST ET"
         testID="retest-button"
@@ -75,7 +79,7 @@ function ActionRow({ onStartTest, onShare }: { onStartTest: () => void; onShare:
       <TouchableRipple
         onPress={onShare}
         hitSlop={ACTION_SLOP}
-        style={[styles.buttonClip, styles.shareOutline]}
+        style={[styles.buttonClip, styles.action, styles.shareOutline]}
         accessibilityRole="button"
         accessibilityLabel="Sonucu Paylaş"
         testID="share-button"
@@ -145,7 +149,12 @@ function ActivityCell({ score, isDark, minHeight }: ActivityCellProps) {
         {/* A name too long for a narrow cell takes two lines; the verdict stays whole, and goes
             under the name when large text leaves no room beside it. */}
         <Text style={[styles.activity, { color: text }]}>{score.activity}</Text>
-        <Text style={styles.verdict}>{score.verdict}</Text>
+        <Text
+          style={[styles.verdict, !score.rated && { color: colours.secondaryText }]}
+          testID="verdict-text"
+        >
+          {score.verdict}
+        </Text>
       </View>
       <View style={styles.gap6} />
       <View style={styles.dots}>
@@ -157,7 +166,49 @@ function ActivityCell({ score, isDark, minHeight }: ActivityCellProps) {
           />
         ))}
       </View>
+      {!score.rated && (
+        <Text style={[styles.cellNote, { color: colours.secondaryText }]}>ölçülemedi</Text>
+      )}
+      {score.underLoad !== undefined && (
+        <Text style={[styles.cellNote, { color: colours.secondaryText }]} testID="under-load">
+          {'yük altında: '}
+          <Text style={styles.underLoadVerdict}>{score.underLoad.verdict}</Text>
+        </Text>
+      )}
     </View>
+  );
+}
+
+/** What the server did not answer, phase by phase. */
+const NOT_MEASURED_LINES: Record<MeasuredPhase, string> = {
+  ping: 'Ping ölçülemedi: sunucu ping isteklerine yanıt vermedi.',
+  download: 'İndirme ölçülemedi: sunucudan veri gelmedi.',
+  upload: 'Yükleme ölçülemedi: sunucu gönderilen veriyi onaylamadı.',
+};
+
+/** The phases of the result that measured nothing, why, and that they were not graded. */
+function NotMeasuredBox({ result, isDark }: { result: SpeedTestResult; isDark: boolean }) {
+  const colours = palette(isDark);
+  const text = useTheme().colors.onSurface;
+  if (result.unmeasured.length === 0) return null;
+  return (
+    <>
+      <View
+        style={[styles.feedback, { backgroundColor: colours.cardBackground, borderColor: RED }]}
+        testID="not-measured"
+      >
+        {result.unmeasured.map((phase) => (
+          <Text key={phase} style={[styles.notMeasuredLine, { color: text }]}>
+            {NOT_MEASURED_LINES[phase]}
+          </Text>
+        ))}
+        <Text style={[styles.gradeMeaning, { color: colours.secondaryText }]}>
+          Ölçülemeyen değerler derecelendirilmedi; paylaşılan metinde ve geçmişte “—” olarak
+          görünür.
+        </Text>
+      </View>
+      <View style={styles.gap12} />
+    </>
   );
 }
 
@@ -262,15 +313,24 @@ const styles = StyleSheet.create({
   gap10: { height: 10 },
   gap12: { height: 12 },
   gap16: { height: 16 },
-  actions: { flexDirection: 'row', justifyContent: 'center', gap: 10 },
+  actions: { flexDirection: 'row', gap: CELL_GAP },
+  action: { flexGrow: 1, flexBasis: 0 },
+  // The same 1 as the outline beside it, so that the two columns come out equal.
+  retestFill: { backgroundColor: CYAN, borderWidth: 1, borderColor: CYAN },
   wraps: { flexWrap: 'wrap' },
   // The ripple stays inside the rounded corners.
   buttonClip: { borderRadius: 14, overflow: 'hidden' },
-  buttonContent: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 12 },
-  retestContent: { paddingHorizontal: 20 },
+  buttonContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 12,
+  },
+  retestContent: { paddingHorizontal: 8 },
   retestLabel: { fontSize: 13, fontWeight: '900', color: ON_START },
   shareOutline: { borderWidth: 1, borderColor: CYAN },
-  shareContent: { paddingHorizontal: 16 },
+  shareContent: { paddingHorizontal: 8 },
   shareLabel: { fontSize: 13, fontWeight: '700' },
   grid: { gap: CELL_GAP },
   gridRow: { flexDirection: 'row', gap: CELL_GAP },
@@ -292,6 +352,9 @@ const styles = StyleSheet.create({
   activity: { flexShrink: 1, fontSize: 12, fontWeight: '800' },
   verdict: { flexShrink: 0, fontSize: 10.5, fontWeight: '700', color: CYAN },
   dots: { flexDirection: 'row' },
+  cellNote: { fontSize: 10.5, marginTop: 4 },
+  underLoadVerdict: { fontWeight: '700', color: CYAN },
+  notMeasuredLine: { fontSize: 12.5, fontWeight: '700', lineHeight: 18 },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 5 },
   feedback: { borderRadius: 16, borderWidth: 1, padding: 14 },
   question: { fontSize: 11, fontWeight: '800', letterSpacing: 0.6 },

@@ -121,11 +121,17 @@ function useListScrolls(fullyOpen: boolean): boolean {
   return fullyOpen || Platform.OS === 'web' || screenReader;
 }
 
+/** Below this width (dp) the search hint takes the smaller text. */
+const NARROW_WIDTH = 380;
+
 function PickerPanel(props: ServerPickerProps) {
   const { servers, selectedServer, isDark } = props;
   const colours = palette(isDark);
   const text = useTheme().colors.onSurface;
-  const available = useWindowDimensions().height * SHEET_HEIGHT_OF_WINDOW;
+  const window = useWindowDimensions();
+  const available = window.height * SHEET_HEIGHT_OF_WINDOW;
+  // The hint is one line: on a narrow phone its text is a little smaller, so that it ends whole.
+  const narrow = window.width < NARROW_WIDTH;
   const [searchText, setSearchText] = useState('');
   const [searchFocused, setSearchFocused] = useState(false);
   const drag = usePanelDrag(available, useLargeText());
@@ -175,7 +181,7 @@ function PickerPanel(props: ServerPickerProps) {
           autoFocus={false}
           autoCorrect={false}
           autoCapitalize="none"
-          style={[styles.searchInput, { color: text }]}
+          style={[styles.searchInput, narrow && styles.searchInputNarrow, { color: text }]}
           testID="server-search"
         />
       </View>
@@ -360,10 +366,10 @@ const styles = StyleSheet.create({
   search: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: 6,
     marginTop: 8,
     marginBottom: 12,
-    paddingHorizontal: 10,
+    paddingHorizontal: 8,
     borderRadius: 14,
     borderWidth: 2,
   },
@@ -375,6 +381,7 @@ const styles = StyleSheet.create({
     // The field's edge shows the focus (above), not the browser's outline.
     outlineWidth: 0,
   },
+  searchInputNarrow: { fontSize: 13 },
   list: { flex: 1 },
   listContent: { gap: 8, paddingBottom: 12 },
   row: { borderRadius: 14, borderWidth: 1, overflow: 'hidden' },

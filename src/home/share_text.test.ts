@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { configureSettings } from '../config';
-import { LocalDateTime, SpeedTestResult, type LoadedFigures } from '../models/models';
+import {
+  LocalDateTime,
+  SpeedTestResult,
+  type LoadedFigures,
+  type MeasuredPhase,
+} from '../models/models';
 import { cardDateTime, shareText } from './share_text';
 
 const BASE = 'http://127.0.0.1:8080';
@@ -67,6 +72,24 @@ describe('share text', () => {
       assert.equal(lines[3], '⚡ Ping: 12.0 ms (Jitter: 1.3 ms)');
       assert.equal(lines[4], line);
       assert.equal([...line][0].codePointAt(0), 0x23f1);
+    }
+  });
+
+  it('writes a phase that measured nothing as not measured, never its fallback figure', () => {
+    const cases: [unmeasured: MeasuredPhase[], lines: string[]][] = [
+      [
+        ['upload'],
+        ['↓ İndirme: 123.5 Mbps', '↑ Yükleme: — (ölçülemedi)', '⚡ Ping: 12.0 ms (Jitter: 1.3 ms)'],
+      ],
+      [
+        ['ping', 'download'],
+        ['↓ İndirme: — (ölçülemedi)', '↑ Yükleme: 45.6 Mbps', '⚡ Ping: — (ölçülemedi)'],
+      ],
+    ];
+    for (const [unmeasured, lines] of cases) {
+      const text = shareText(result(EXAMPLE).withUnmeasured(unmeasured), BASE);
+      assert.deepEqual(text.split('\n').slice(1, 4), lines, unmeasured.join());
+      assert.equal(text.split('\n').length, 6);
     }
   });
 

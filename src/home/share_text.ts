@@ -3,33 +3,57 @@
 // device's locale.
 
 import { settings } from '../config';
-import type { LocalDateTime, SpeedTestResult } from '../models/models';
+import type { LocalDateTime, MeasuredPhase, SpeedTestResult } from '../models/models';
 import { oneDecimal } from '../util/decimal';
 import { loadedFiguresText } from './loaded_latency_text';
+
+/** A figure that was not measured, wherever a figure would stand. */
+export const NOT_MEASURED = '\u2014';
+
+/** Why a phase has no figure, in two words. */
+export const NOT_MEASURED_REASON: Record<MeasuredPhase, string> = {
+  ping: 'yanıt gelmedi',
+  download: 'veri gelmedi',
+  upload: 'onay gelmedi',
+};
+
+/** `value` with one decimal and its unit, or "—" when its phase measured nothing. */
+export function figureText(
+  result: SpeedTestResult,
+  phase: MeasuredPhase,
+  value: number,
+  unit: string,
+): string {
+  return result.isMeasured(phase) ? `${oneDecimal(value)} ${unit}` : NOT_MEASURED;
+}
 
 /**
  * Six lines joined by a line feed, none at the end, and a seventh after the ping for a result
  * measured under load; the link line carries the backend's base address when the result has no
- * share link (its upload failed).
+ * share link (its upload failed). A phase that measured nothing reads "— (ölçülemedi)".
  */
 export function shareText(
   result: SpeedTestResult,
   backendBaseUrl: string = settings().backendBaseUrl,
 ): string {
+  const missing = `${NOT_MEASURED} (ölçülemedi)`;
+  const speed = (phase: MeasuredPhase, value: number) =>
+    result.isMeasured(phase) ? `${oneDecimal(value)} Mbps` : missing;
+  const latency = result.isMeasured('ping')
+    ? `${oneDecimal(result.ping)} ms (Jitter: ${oneDecimal(result.jitter)} ms)`
+    : missing;
   // The symbols are written as code points so that no editor swaps them for look-alikes; the
   // lightning sign is U+26A1 alone, with no variation selector after it.
   return (
     '\u{1F680} Quorvane Sonucum (' +
     result.connectionType +
     ')\n\u2193 İndirme: ' +
-    oneDecimal(result.download) +
-    ' Mbps\n\u2191 Yükleme: ' +
-    oneDecimal(result.upload) +
-    ' Mbps\n\u26A1 Ping: ' +
-    oneDecimal(result.ping) +
-    ' ms (Jitter: ' +
-    oneDecimal(result.jitter) +
-    ' ms)\n' +
+    speed('download', result.download) +
+    '\n\u2191 Yükleme: ' +
+    speed('upload', result.upload) +
+    '\n\u26A1 Ping: ' +
+    latency +
+    '\n' +
     loadedLine(result) +
     '\u{1F310} Sunucu: ' +
     result.serverCity +

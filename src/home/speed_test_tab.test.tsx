@@ -1,5 +1,5 @@
 import { describe, expect, it, jest } from '@jest/globals';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -46,6 +46,8 @@ function snapshot(overrides: Partial<HomeSnapshot> = {}): HomeSnapshot {
     uploadSamples: [],
     lastResult: undefined,
     feedbackScore: undefined,
+    unmeasured: [],
+    notice: undefined,
     ...overrides,
   };
 }
@@ -93,6 +95,9 @@ function renderTab(
   };
 }
 
+/** Line feeds and no-break spaces kept as they are. */
+const EXACT_TEXT = { normalizer: (text: string) => text };
+
 const style = (testId: string) => StyleSheet.flatten(screen.getByTestId(testId).props.style);
 
 describe('metric cards', () => {
@@ -122,12 +127,54 @@ describe('metric cards', () => {
     const view = renderTab({ ping: 12 });
     expect(note()).toBeNull();
     view.rerender({ ping: 12, loadedPingDown: 47.6 });
-    expect(note()).toHaveTextContent('↓ 48 ms yük altında');
-    view.rerender({ ping: 12, loadedPingDown: 48.2, loadedPingUp: 35 });
-    expect(note()).toHaveTextContent('↓ 48 ms · ↑ 35 ms yük altında');
+    expect(note()).toHaveTextContent('↓ 47.6 ms\nyük altında', EXACT_TEXT);
+    view.rerender({ ping: 12, loadedPingDown: 48.25, loadedPingUp: 35 });
+    expect(note()).toHaveTextContent('↓ 48.3 · ↑ 35.0 ms\nyük altında', {
+      ...EXACT_TEXT,
+    });
     // The card's own texts stay as they are.
     expect(screen.getByTestId('metric-value-PING')).toHaveTextContent('12.0');
     expect(screen.queryByTestId('metric-note-JITTER')).toBeNull();
+  });
+
+  it('keep the room of the PING card’s two lines from the start of a test', () => {
+    const note = () => screen.queryByTestId('metric-note-PING');
+    // Without motion: the card borders would ease after the test.
+    const view = renderTab({}, {}, true);
+    expect(note()).toBeNull();
+    for (const phase of [TestPhase.ping, TestPhase.download, TestPhase.completed]) {
+      view.rerender({ phase, ping: 12 });
+      // Two blank lines, as high as the two of the loaded figures that come later.
+      expect(note()).toHaveTextContent('\u00A0\n\u00A0', EXACT_TEXT);
+    }
+    view.rerender({ phase: TestPhase.download, ping: 12, loadedPingDown: 20 });
+    expect(note()).toHaveTextContent('↓ 20.0 ms\nyük altında', EXACT_TEXT);
+  });
+
+  it('show a phase that measured nothing as "—" with why, whatever figure the engine gave', () => {
+    const view = renderTab({
+      phase: TestPhase.completed,
+      ping: 8,
+      jitter: 1.2,
+      download: 120.5,
+      upload: 452.9,
+      uploadSamples: [300, 452.9],
+      unmeasured: ['upload'],
+    });
+    expect(screen.getByTestId('metric-value-YÜKLEME')).toHaveTextContent('—');
+    expect(screen.getByTestId('metric-note-YÜKLEME')).toHaveTextContent('ölçülemedi onay gelmedi');
+    expect(within(screen.getByTestId('metric-card-YÜKLEME')).queryByText('Mbps')).toBeNull();
+    expect(within(screen.getByTestId('metric-card-İNDİRME')).queryByText('Mbps')).not.toBeNull();
+    expect(screen.getByTestId('metric-value-İNDİRME')).toHaveTextContent('120.5');
+    expect(screen.queryByTestId('metric-note-İNDİRME')).toBeNull();
+
+    view.rerender({ phase: TestPhase.completed, ping: 15, jitter: 1.5, unmeasured: ['ping'] });
+    for (const title of ['PING', 'JITTER']) {
+      expect(screen.getByTestId(`metric-value-${title}`)).toHaveTextContent('—');
+      expect(screen.getByTestId(`metric-note-${title}`)).toHaveTextContent(
+        'ölçülemedi yanıt gelmedi',
+      );
+    }
   });
 
   it('mark the card of the running phase and move the mark over 220 ms', () => {
@@ -297,5 +344,33 @@ describe('samples', () => {
     renderTab();
     expect(screen.getAllByTestId('sparkline')).toHaveLength(2);
     expect(screen.queryByTestId('sparkline-line')).toBeNull();
+  });
+});
+
+describe('why a run left no result', () => {
+  it('says the server did not answer, with what to do, above the start button', () => {
+    const { onOpenServerPicker, onStartTest } = renderTab({ notice: 'noAnswer' });
+    const notice = screen.getByTestId('notice-noAnswer');
+    within(notice).getByText('Test sunucusuna ulaşılamadı');
+    within(notice).getByText(/Başka bir sunucu seçin ya da biraz sonra yeniden deneyin\.$/);
+    fireEvent.press(screen.getByTestId('notice-change-server'));
+    expect(onOpenServerPicker).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('start-button'));
+    expect(onStartTest).toHaveBeenCalledTimes(1);
+    for (const title of ['PING', 'JITTER', 'İNDİRME', 'YÜKLEME']) {
+      expect(screen.getByTestId(`metric-value-${title}`)).toHaveTextContent('--');
+    }
+  });
+
+  it('says a test was cancelled, with no button to change the server', () => {
+    renderTab({ notice: 'cancelled' });
+    within(screen.getByTestId('notice-cancelled')).getByText('Test iptal edildi');
+    expect(screen.queryByTestId('notice-change-server')).toBeNull();
+    expect(screen.getByTestId('start-button')).toBeTruthy();
+  });
+
+  it('shows no message while a test runs', () => {
+    renderTab({ notice: 'noAnswer', phase: TestPhase.ping });
+    expect(screen.queryByTestId('notice-noAnswer')).toBeNull();
   });
 });

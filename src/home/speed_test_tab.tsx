@@ -7,7 +7,7 @@ import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { Button, useTheme } from 'react-native-paper';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 
-import type { ClientInfo, ServerInfo, SpeedTestResult } from '../models/models';
+import type { ClientInfo, MeasuredPhase, ServerInfo, SpeedTestResult } from '../models/models';
 import { TestPhase } from '../services/test_phase';
 import { oneDecimal, toFixedText } from '../util/decimal';
 import { Icon, type IconName } from '../widgets/icon';
@@ -15,10 +15,21 @@ import { useReducedMotion } from '../widgets/reduced_motion';
 import { SparklineChart, SpeedGauge } from '../widgets/speed_gauge';
 import { Text, useLargeText } from '../widgets/text';
 import { progressPercent } from './announcements';
-import type { HomeSnapshot } from './home_snapshot';
+import type { HomeSnapshot, RunNotice } from './home_snapshot';
 import { loadedCardNote } from './loaded_latency_text';
-import { CYAN, LIGHT_CYAN, ON_START, PURPLE, START_BLUE, palette, withOpacity } from './palette';
+import {
+  CYAN,
+  LIGHT_CYAN,
+  ON_START,
+  PURPLE,
+  START_BLUE,
+  RED,
+  palette,
+  withOpacity,
+} from './palette';
 import { ResultPanel } from './result_panel';
+import { NOTICES } from './notices';
+import { NOT_MEASURED, NOT_MEASURED_REASON } from './share_text';
 import { HIT_SLOP_40, verticalSlop } from './touch_targets';
 
 export interface SpeedTestTabProps {
@@ -48,6 +59,22 @@ export function metricValueText(value: number | undefined): string {
   return value === undefined ? '--' : oneDecimal(value);
 }
 
+/** What a card says in place of a figure its phase did not measure. */
+export function notMeasuredNote(phase: MeasuredPhase): string {
+  return `ölçülemedi\n${NOT_MEASURED_REASON[phase]}`;
+}
+
+/** The PING card's lines under the figure; from the start of a test they hold their room. */
+export function pingCardNote(s: HomeSnapshot): string | undefined {
+  if (s.unmeasured.includes('ping')) return notMeasuredNote('ping');
+  const loaded = loadedCardNote(s.loadedPingDown, s.loadedPingUp);
+  if (loaded !== undefined || s.phase === TestPhase.idle) return loaded;
+  return BLANK_NOTE;
+}
+
+/** Two empty lines, as high as the note they keep room for. */
+const BLANK_NOTE = '\u00A0\n\u00A0';
+
 /** The two lines of the server row. */
 export function serverRowLines(server: ServerInfo | undefined): [string, string] {
   if (!server) return ['Sunucu Seçiliyor...', '10 Gbps'];
@@ -66,10 +93,19 @@ export function SpeedTestTab(props: SpeedTestTabProps) {
           title="PING"
           unit="ms"
           value={s.ping}
-          note={loadedCardNote(s.loadedPingDown, s.loadedPingUp)}
+          notMeasured={s.unmeasured.includes('ping')}
+          note={pingCardNote(s)}
           isDark={isDark}
         />
-        <MetricCard accent={PURPLE} title="JITTER" unit="ms" value={s.jitter} isDark={isDark} />
+        <MetricCard
+          accent={PURPLE}
+          title="JITTER"
+          unit="ms"
+          value={s.jitter}
+          notMeasured={s.unmeasured.includes('ping')}
+          note={s.unmeasured.includes('ping') ? notMeasuredNote('ping') : undefined}
+          isDark={isDark}
+        />
       </View>
       <View style={styles.gap8} />
       <View style={styles.cardRow}>
@@ -80,6 +116,8 @@ export function SpeedTestTab(props: SpeedTestTabProps) {
           value={s.download}
           isActive={s.phase === TestPhase.download}
           samples={s.downloadSamples}
+          notMeasured={s.unmeasured.includes('download')}
+          note={s.unmeasured.includes('download') ? notMeasuredNote('download') : undefined}
           isDark={isDark}
         />
         <MetricCard
@@ -89,6 +127,8 @@ export function SpeedTestTab(props: SpeedTestTabProps) {
           value={s.upload}
           isActive={s.phase === TestPhase.upload}
           samples={s.uploadSamples}
+          notMeasured={s.unmeasured.includes('upload')}
+          note={s.unmeasured.includes('upload') ? notMeasuredNote('upload') : undefined}
           isDark={isDark}
         />
       </View>
@@ -110,7 +150,18 @@ export function SpeedTestTab(props: SpeedTestTabProps) {
 function PhasePanel(props: SpeedTestTabProps) {
   const { snapshot: s, isDark } = props;
   if (s.phase === TestPhase.idle) {
-    return <StartButton pulse={props.pulse} onPress={props.onStartTest} />;
+    return (
+      <>
+        {s.notice !== undefined && (
+          <NoticeBox
+            notice={s.notice}
+            isDark={isDark}
+            onOpenServerPicker={props.onOpenServerPicker}
+          />
+        )}
+        <StartButton pulse={props.pulse} onPress={props.onStartTest} />
+      </>
+    );
   }
   if (s.phase === TestPhase.completed) {
     // Nothing between the engine's last report and the stored result.
@@ -145,8 +196,13 @@ export interface MetricCardProps {
   value: number | undefined;
   isActive?: boolean;
   samples?: readonly number[];
-  /** A small second line under the figure. */
+  /**
+   * Small lines under the figure; a card with a sparkline shows them in its place, which they
+   * take no more room than.
+   */
   note?: string;
+  /** The phase measured nothing: "—" in place of the figure, whatever `value` holds. */
+  notMeasured?: boolean;
   isDark: boolean;
 }
 
@@ -203,6 +259,7 @@ export function MetricCard({
   isActive = false,
   samples,
   note,
+  notMeasured = false,
   isDark,
 }: MetricCardProps) {
   const colours = palette(isDark);
@@ -221,23 +278,29 @@ export function MetricCard({
       {/* With large text the unit goes under the figure rather than past the card's edge. */}
       <View style={styles.valueRow}>
         <Text
-          style={[styles.value, { color: text }]}
+          style={[styles.value, { color: notMeasured ? colours.secondaryText : text }]}
           maxFontSizeMultiplier={FIGURE_TEXT_MAX}
           testID={`metric-value-${title}`}
         >
-          {metricValueText(value)}
+          {notMeasured ? NOT_MEASURED : metricValueText(value)}
         </Text>
-        <Text style={[styles.unit, { color: colours.secondaryText }]}>{unit}</Text>
+        {!notMeasured && (
+          <Text style={[styles.unit, { color: colours.secondaryText }]}>{unit}</Text>
+        )}
       </View>
       {note !== undefined && (
         <Text
-          style={[styles.note, { color: colours.secondaryText }]}
+          style={[
+            styles.note,
+            samples && styles.noteInPlaceOfSparkline,
+            { color: colours.secondaryText },
+          ]}
           testID={`metric-note-${title}`}
         >
           {note}
         </Text>
       )}
-      {samples && (
+      {samples && note === undefined && (
         <View style={styles.sparkline}>
           <SparklineChart samples={samples} color={accent} height={20} />
         </View>
@@ -350,6 +413,57 @@ function RunningPanel({ phase, liveSpeed, progress, isDark, onCancel }: RunningP
 const PROGRESS_WIDTH = 200;
 const BADGE = 38;
 
+interface NoticeBoxProps {
+  notice: RunNotice;
+  isDark: boolean;
+  onOpenServerPicker: () => void;
+}
+
+/** Why the last run left no result, and what to do; read out as it appears. */
+function NoticeBox({ notice, isDark, onOpenServerPicker }: NoticeBoxProps) {
+  const colours = palette(isDark);
+  const text = useTheme().colors.onSurface;
+  const { title, text: body } = NOTICES[notice];
+  const failed = notice === 'noAnswer';
+  return (
+    <View
+      style={[
+        styles.notice,
+        {
+          backgroundColor: colours.cardBackground,
+          borderColor: failed ? RED : colours.hairline,
+        },
+      ]}
+      testID={`notice-${notice}`}
+    >
+      <View style={styles.noticeHeader}>
+        <Icon
+          name={failed ? 'server-outline' : 'close'}
+          size={18}
+          color={failed ? RED : colours.secondaryText}
+        />
+        <Text style={[styles.noticeTitle, { color: text }]} role="heading">
+          {title}
+        </Text>
+      </View>
+      <Text style={[styles.noticeText, { color: colours.secondaryText }]}>{body}</Text>
+      {failed && (
+        <Button
+          mode="text"
+          compact
+          icon={({ color }) => <Icon name="server" size={16} color={color} />}
+          onPress={onOpenServerPicker}
+          style={styles.noticeButton}
+          hitSlop={HIT_SLOP_40}
+          testID="notice-change-server"
+        >
+          <Text style={styles.noticeButtonLabel}>Başka Sunucu Seç</Text>
+        </Button>
+      )}
+    </View>
+  );
+}
+
 interface InfoCardProps {
   clientInfo: ClientInfo;
   connectionType: string;
@@ -430,7 +544,9 @@ const styles = StyleSheet.create({
   valueRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', marginTop: 6 },
   value: { fontSize: 24, fontWeight: '900', fontVariant: ['tabular-nums'] },
   unit: { fontSize: 11, marginLeft: 4 },
-  note: { fontSize: 10.5, marginTop: 2, fontVariant: ['tabular-nums'] },
+  note: { fontSize: 10.5, lineHeight: 13, marginTop: 2, fontVariant: ['tabular-nums'] },
+  // 6 + 20, as high as the sparkline it stands for.
+  noteInPlaceOfSparkline: { marginTop: 0, height: 26, justifyContent: 'flex-end' },
   sparkline: { marginTop: 6 },
   startArea: { height: 240, alignItems: 'center', justifyContent: 'center' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
@@ -478,5 +594,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   changeChip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 5 },
+  notice: { borderRadius: 16, borderWidth: 1, padding: 14, marginBottom: 4 },
+  noticeHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  noticeTitle: { flexShrink: 1, fontSize: 14, fontWeight: '800' },
+  noticeText: { fontSize: 12, lineHeight: 17, marginTop: 6 },
+  noticeButton: { alignSelf: 'flex-start', marginTop: 4, marginLeft: -8 },
+  noticeButtonLabel: { fontSize: 12, fontWeight: '700' },
   changeChipText: { fontSize: 11, fontWeight: '700', color: CYAN },
 });

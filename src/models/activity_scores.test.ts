@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { LocalDateTime } from './local_date_time';
-import { SpeedTestResult } from './models';
+import { SpeedTestResult, type ResultOptions } from './models';
 
 function figures(ping: number, jitter: number, download: number, upload: number): SpeedTestResult {
   return new SpeedTestResult(
@@ -165,5 +165,97 @@ describe('computeActivityScores', () => {
         .map((s) => s.score),
       [5, 5, 5, 5],
     );
+  });
+});
+
+describe('activity verdicts of phases not measured and of a loaded line', () => {
+  function withExtras(extras: ResultOptions): SpeedTestResult {
+    const r = figures(BEST.ping, BEST.jitter, BEST.download, BEST.upload);
+    return r.withUnmeasured(extras.unmeasured ?? [], extras);
+  }
+  const verdicts = (r: SpeedTestResult) =>
+    r.computeActivityScores().map((s) => [s.verdict, s.score, s.underLoad?.verdict ?? null]);
+
+  const cases: [why: string, extras: ResultOptions, expected: (string | number | null)[][]][] = [
+    [
+      'no upload confirmed: calls not rated',
+      { unmeasured: ['upload'] },
+      [
+        ['Mükemmel', 5, null],
+        ['Mükemmel', 5, null],
+        ['4K UHD', 5, null],
+        ['—', 0, null],
+      ],
+    ],
+    [
+      'no download byte: browsing and streaming not rated',
+      { unmeasured: ['download'] },
+      [
+        ['—', 0, null],
+        ['Mükemmel', 5, null],
+        ['—', 0, null],
+        ['Mükemmel', 5, null],
+      ],
+    ],
+    [
+      'no ping answered: all but streaming not rated',
+      { unmeasured: ['ping'] },
+      [
+        ['—', 0, null],
+        ['—', 0, null],
+        ['4K UHD', 5, null],
+        ['—', 0, null],
+      ],
+    ],
+    [
+      // Idle ping 10, jitter 1; the larger loaded ping, 92, is above gaming's 90 and calls' 60.
+      'a 60 ms queue: gaming and calls worse under load',
+      { loadedPingDown: 70, loadedPingUp: 92 },
+      [
+        ['Mükemmel', 5, null],
+        ['Mükemmel', 5, 'Gecikmeli'],
+        ['4K UHD', 5, null],
+        ['Mükemmel', 5, 'İyi'],
+      ],
+    ],
+    [
+      // 25 sits on gaming's threshold and is no worse; 30 on calls' also.
+      'loaded pings on the thresholds change nothing',
+      { loadedPingDown: 25, loadedPingUp: 12 },
+      [
+        ['Mükemmel', 5, null],
+        ['Mükemmel', 5, null],
+        ['4K UHD', 5, null],
+        ['Mükemmel', 5, null],
+      ],
+    ],
+    [
+      'one direction loaded, 31 ms: calls a step worse, gaming too',
+      { loadedPingUp: 31 },
+      [
+        ['Mükemmel', 5, null],
+        ['Mükemmel', 5, 'Çok İyi'],
+        ['4K UHD', 5, null],
+        ['Mükemmel', 5, 'Çok İyi'],
+      ],
+    ],
+    [
+      'calls not rated without an upload, whatever the load',
+      { unmeasured: ['upload'], loadedPingDown: 200 },
+      [
+        ['Mükemmel', 5, null],
+        ['Mükemmel', 5, 'Gecikmeli'],
+        ['4K UHD', 5, null],
+        ['—', 0, null],
+      ],
+    ],
+  ];
+  for (const [why, extras, expected] of cases) {
+    it(why, () => assert.deepEqual(verdicts(withExtras(extras)), expected));
+  }
+
+  it('a loaded ping below the idle one never makes a verdict better', () => {
+    const r = figures(40, 1, 100, 50).withUnmeasured([], { loadedPingDown: 12 });
+    assert.deepEqual(verdicts(r)[1], ['Çok İyi', 4, null]);
   });
 });

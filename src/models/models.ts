@@ -80,8 +80,15 @@ export interface DataUsed {
   readonly uploadBytes?: number;
 }
 
-/** The figures a result may lack, given after its sample lists. */
-export type ResultOptions = LoadedFigures & DataUsed;
+/** The phases of a test that give figures: ping (with jitter), download, upload. */
+export const MEASURED_PHASES = ['ping', 'download', 'upload'] as const;
+export type MeasuredPhase = (typeof MEASURED_PHASES)[number];
+
+/** What a result carries beside the figures every result has, given after its sample lists. */
+export interface ResultOptions extends LoadedFigures, DataUsed {
+  /** Phases in which the server answered nothing: their figures are the engine's fallbacks. */
+  readonly unmeasured?: readonly MeasuredPhase[];
+}
 
 /** One finished test. */
 export class SpeedTestResult implements LoadedFigures, DataUsed {
@@ -92,6 +99,8 @@ export class SpeedTestResult implements LoadedFigures, DataUsed {
   readonly bufferbloatGrade?: BufferbloatGrade;
   readonly downloadBytes?: number;
   readonly uploadBytes?: number;
+  /** In the order of the test; empty when every phase measured. */
+  readonly unmeasured: readonly MeasuredPhase[];
 
   constructor(
     readonly id: string,
@@ -119,6 +128,18 @@ export class SpeedTestResult implements LoadedFigures, DataUsed {
     this.bufferbloatGrade = options.bufferbloatGrade;
     this.downloadBytes = options.downloadBytes;
     this.uploadBytes = options.uploadBytes;
+    const unmeasured = options.unmeasured ?? [];
+    this.unmeasured = Object.freeze(MEASURED_PHASES.filter((phase) => unmeasured.includes(phase)));
+  }
+
+  /** Whether `phase` gave a figure; the figures of one that did not are no measurement. */
+  isMeasured(phase: MeasuredPhase): boolean {
+    return !this.unmeasured.includes(phase);
+  }
+
+  /** The server answered nothing at all: this is no result to show, keep or send. */
+  get measuredNothing(): boolean {
+    return this.unmeasured.length === MEASURED_PHASES.length;
   }
 
   /** A copy equal in every field but the share link. */
@@ -144,7 +165,33 @@ export class SpeedTestResult implements LoadedFigures, DataUsed {
     );
   }
 
-  /** The stored and printed form; keys in this order. */
+  /** A copy equal in every field but the phases not measured and the loaded figures given. */
+  withUnmeasured(
+    unmeasured: readonly MeasuredPhase[],
+    loaded: LoadedFigures = {},
+  ): SpeedTestResult {
+    return new SpeedTestResult(
+      this.id,
+      this.timestamp,
+      this.serverId,
+      this.serverName,
+      this.serverCity,
+      this.sponsor,
+      this.ping,
+      this.jitter,
+      this.download,
+      this.upload,
+      this.isp,
+      this.ip,
+      this.connectionType,
+      this.shareUrl,
+      this.downloadSamples,
+      this.uploadSamples,
+      { ...this, ...loaded, unmeasured },
+    );
+  }
+
+  /** The stored and printed form; keys in this order, "unmeasured" only when it names a phase. */
   toJson(): SpeedTestResultJson {
     return {
       id: this.id,
@@ -170,6 +217,8 @@ export class SpeedTestResult implements LoadedFigures, DataUsed {
       bufferbloatGrade: this.bufferbloatGrade ?? null,
       downloadBytes: this.downloadBytes ?? null,
       uploadBytes: this.uploadBytes ?? null,
+      // Only on a result that lacks a phase: every other record reads as it always did.
+      ...(this.unmeasured.length > 0 && { unmeasured: [...this.unmeasured] }),
     };
   }
 
@@ -206,6 +255,7 @@ export class SpeedTestResult implements LoadedFigures, DataUsed {
         bufferbloatGrade: readGrade(map.bufferbloatGrade),
         downloadBytes: readOptionalNumber(map, 'downloadBytes'),
         uploadBytes: readOptionalNumber(map, 'uploadBytes'),
+        unmeasured: readPhases(map.unmeasured),
       },
     );
   }
@@ -234,37 +284,65 @@ export class SpeedTestResult implements LoadedFigures, DataUsed {
     }
   }
 
-  /** Verdicts for web browsing, online gaming, video streaming and video calls, in that order. */
+  /**
+   * Verdicts for web browsing, online gaming, video streaming and video calls, in that order.
+   * An activity whose figures were not measured is not rated. Where latency under load was
+   * measured, gaming and calls are graded again with the larger loaded ping in place of the
+   * idle one; that grade is kept when it is worse.
+   */
   computeActivityScores(): ActivityScore[] {
     const { ping, jitter, download, upload } = this;
+    const pinged = this.isMeasured('ping');
+    const downloaded = this.isMeasured('download');
+    const uploaded = this.isMeasured('upload');
+    const loaded = [this.loadedPingDown, this.loadedPingUp].filter((ms) => ms !== undefined);
+    const loadedPing = loaded.length > 0 ? Math.max(...loaded) : undefined;
+    const gaming = (p: number) =>
+      grade(GAMING, [
+        [p > 90 || jitter > 25, 'Gecikmeli', 2],
+        [p > 55 || jitter > 12, 'İyi', 3],
+        [p > 25 || jitter > 5, 'Çok İyi', 4],
+        [true, 'Mükemmel', 5],
+      ]);
+    const calls = (p: number) =>
+      grade(CALLS, [
+        [upload < 3 || p > 100 || jitter > 20, 'Orta', 2],
+        [upload < 8 || p > 60 || jitter > 10, 'İyi', 3],
+        [upload < 18 || p > 30, 'Çok İyi', 4],
+        [true, 'Mükemmel', 5],
+      ]);
+    const underLoad = (idle: ActivityScore, graded: (p: number) => ActivityScore) => {
+      if (loadedPing === undefined) return idle;
+      const busy = graded(loadedPing);
+      return busy.score < idle.score ? idle.withUnderLoad(busy) : idle;
+    };
     return [
-      grade('Web Gezinme', [
-        [download < 5 || ping > 120, 'Orta', 2],
-        [download < 15 || ping > 70, 'İyi', 3],
-        [download < 35 || ping > 35, 'Çok İyi', 4],
-        [true, 'Mükemmel', 5],
-      ]),
-      grade('Çevrimiçi Oyun', [
-        [ping > 90 || jitter > 25, 'Gecikmeli', 2],
-        [ping > 55 || jitter > 12, 'İyi', 3],
-        [ping > 25 || jitter > 5, 'Çok İyi', 4],
-        [true, 'Mükemmel', 5],
-      ]),
-      grade('Video Akışı', [
-        [download < 8, '720p HD', 2],
-        [download < 20, '1080p FHD', 3],
-        [download < 45, '2K QHD', 4],
-        [true, '4K UHD', 5],
-      ]),
-      grade('Görüntülü Arama', [
-        [upload < 3 || ping > 100 || jitter > 20, 'Orta', 2],
-        [upload < 8 || ping > 60 || jitter > 10, 'İyi', 3],
-        [upload < 18 || ping > 30, 'Çok İyi', 4],
-        [true, 'Mükemmel', 5],
-      ]),
+      pinged && downloaded
+        ? grade(WEB, [
+            [download < 5 || ping > 120, 'Orta', 2],
+            [download < 15 || ping > 70, 'İyi', 3],
+            [download < 35 || ping > 35, 'Çok İyi', 4],
+            [true, 'Mükemmel', 5],
+          ])
+        : notRated(WEB),
+      pinged ? underLoad(gaming(ping), gaming) : notRated(GAMING),
+      downloaded
+        ? grade(STREAMING, [
+            [download < 8, '720p HD', 2],
+            [download < 20, '1080p FHD', 3],
+            [download < 45, '2K QHD', 4],
+            [true, '4K UHD', 5],
+          ])
+        : notRated(STREAMING),
+      pinged && uploaded ? underLoad(calls(ping), calls) : notRated(CALLS),
     ];
   }
 }
+
+const WEB = 'Web Gezinme';
+const GAMING = 'Çevrimiçi Oyun';
+const STREAMING = 'Video Akışı';
+const CALLS = 'Görüntülü Arama';
 
 /** The JSON form of a `SpeedTestResult`. */
 export interface SpeedTestResultJson {
@@ -291,6 +369,8 @@ export interface SpeedTestResultJson {
   bufferbloatGrade: BufferbloatGrade | null;
   downloadBytes: number | null;
   uploadBytes: number | null;
+  /** The phases that measured nothing, when there are any; older readers ignore it. */
+  unmeasured?: MeasuredPhase[];
 }
 
 function localNow(): LocalDateTime {
@@ -315,6 +395,12 @@ function readGrade(value: unknown): BufferbloatGrade | undefined {
   return BUFFERBLOAT_GRADES.find((grade) => grade === value);
 }
 
+/** The phases this app knows, in any order; anything else (a newer name, say) is left out. */
+function readPhases(value: unknown): MeasuredPhase[] {
+  if (!Array.isArray(value)) return [];
+  return MEASURED_PHASES.filter((phase) => value.includes(phase));
+}
+
 function readSamples(map: JsonObject, key: string): number[] {
   const value = map[key];
   if (value === undefined || value === null) return [];
@@ -333,11 +419,39 @@ function grade(activity: string, ladder: Rung[]): ActivityScore {
   return new ActivityScore(activity, verdict, score);
 }
 
-/** The verdict for one everyday activity; `score` is 2 to 5. */
-export class ActivityScore {
+/** The verdict text of an activity whose figures were not measured. */
+export const NOT_RATED = '—';
+
+function notRated(activity: string): ActivityScore {
+  return new ActivityScore(activity, NOT_RATED, 0);
+}
+
+/** A verdict alone, as given for the line under load. */
+export interface Verdict {
+  readonly verdict: string;
+  readonly score: number;
+}
+
+/**
+ * The verdict for one everyday activity; `score` is 2 to 5, or 0 when it was not rated.
+ * `underLoad`, when present, is the worse verdict the same activity gets while the line is busy.
+ */
+export class ActivityScore implements Verdict {
   constructor(
     readonly activity: string,
     readonly verdict: string,
     readonly score: number,
+    readonly underLoad?: Verdict,
   ) {}
+
+  get rated(): boolean {
+    return this.score > 0;
+  }
+
+  withUnderLoad(busy: Verdict): ActivityScore {
+    return new ActivityScore(this.activity, this.verdict, this.score, {
+      verdict: busy.verdict,
+      score: busy.score,
+    });
+  }
 }

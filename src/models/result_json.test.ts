@@ -83,6 +83,10 @@ describe('SpeedTestResult.toJson', () => {
       'uploadBytes',
     ]);
     assert.equal(json.timestamp, '2025-03-07T14:05:09.250123');
+    assert.deepEqual(Object.keys(result({ unmeasured: ['upload'] }).toJson()).slice(-2), [
+      'uploadBytes',
+      'unmeasured',
+    ]);
     assert.equal(json.ping, 12.3);
     assert.deepEqual(json.downloadSamples, [10.25, 200.5]);
   });
@@ -169,6 +173,7 @@ describe('SpeedTestResult.encodeList and decodeList', () => {
         }),
         downloadBytes: fc.option(fc.nat(), { nil: undefined }),
         uploadBytes: fc.option(fc.nat(), { nil: undefined }),
+        unmeasured: fc.subarray(['ping', 'download', 'upload']),
       })
       .map((fields) => result(fields));
     fc.assert(
@@ -264,6 +269,7 @@ describe('SpeedTestResult.fromJson', () => {
           bufferbloatGrade: undefined,
           downloadBytes: undefined,
           uploadBytes: undefined,
+          unmeasured: [],
         },
       );
     }
@@ -291,6 +297,40 @@ describe('SpeedTestResult.fromJson', () => {
           '"loadedJitterUp":null,"bufferbloatGrade":null,"downloadBytes":null,"uploadBytes":null}]',
       ),
     );
+    assert.deepEqual(r.unmeasured, []);
+  });
+
+  it('reads the phases not measured that it knows, in the order of a test, and ignores the rest', () => {
+    const cases: [stored: unknown, read: string[]][] = [
+      [['upload'], ['upload']],
+      [
+        ['upload', 'ping'],
+        ['ping', 'upload'],
+      ],
+      [['download', 'latency', 7, null], ['download']],
+      [['ping', 'ping'], ['ping']],
+      ['upload', []],
+      [{ upload: true }, []],
+      [null, []],
+    ];
+    for (const [stored, read] of cases) {
+      const r = SpeedTestResult.fromJson({ unmeasured: stored as never });
+      assert.deepEqual(r.unmeasured, read, JSON.stringify(stored));
+      assert.deepEqual(r.toJson().unmeasured, read.length > 0 ? read : undefined);
+    }
+  });
+
+  it('keeps the phases not measured through the share link copy and a round trip', () => {
+    const marked = result().withUnmeasured(['download'], { loadedPingUp: 21.5 });
+    const linked = marked.withShareUrl('http://127.0.0.1:8080/results?id=7');
+    assert.deepEqual(linked.unmeasured, ['download']);
+    assert.equal(linked.loadedPingUp, 21.5);
+    const [back] = SpeedTestResult.decodeList(SpeedTestResult.encodeList([linked]));
+    assert.deepEqual(back.unmeasured, ['download']);
+    assert.equal(back.isMeasured('download'), false);
+    assert.equal(back.isMeasured('upload'), true);
+    assert.equal(back.measuredNothing, false);
+    assert.equal(result().withUnmeasured(['upload', 'download', 'ping']).measuredNothing, true);
   });
 
   it('reads a grade it does not know as none', () => {

@@ -6,7 +6,13 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { configureSettings, settings } from '../config';
 import { LocalDateTime } from '../models/local_date_time';
-import { ClientInfo, ServerInfo, SpeedTestResult, type LoadedFigures } from '../models/models';
+import {
+  ClientInfo,
+  ServerInfo,
+  SpeedTestResult,
+  type LoadedFigures,
+  type MeasuredPhase,
+} from '../models/models';
 import { systemClock, type Clock } from '../platform/clock';
 import type { HttpClientFactory, HttpClientOptions } from '../platform/http';
 import { undiciHttpClients } from '../platform/http_undici';
@@ -563,6 +569,26 @@ describe('ApiService.submitResult and submitFeedbackScore', () => {
     );
   });
 
+  it('sends a phase that measured nothing as 0, and names it after the other keys', async () => {
+    const cases: [unmeasured: MeasuredPhase[], figures: string, named: string][] = [
+      [['upload'], '"ping":12.3,"jitter":1.3,"download":245.7,"upload":0', '["upload"]'],
+      [
+        ['ping', 'download'],
+        '"ping":0,"jitter":0,"download":0,"upload":48.1',
+        '["ping","download"]',
+      ],
+    ];
+    for (const [unmeasured, figures, named] of cases) {
+      answerWith(json(201, { id: 42 }));
+      backend.seen.length = 0;
+      const link = await ApiService.submitResult(sampleResult().withUnmeasured(unmeasured));
+      assert.equal(link, `${backend.url}/results?id=42`);
+      const body = backend.seen[0].body;
+      assert.ok(body.startsWith(`{${figures},"server_id":`), body);
+      assert.ok(body.endsWith(`"platform":"Android","unmeasured":${named}}`), body);
+    }
+  });
+
   it('answers the link of a text id on 200, unchanged', async () => {
     answerWith(json(200, { id: 'q7-Zx_9' }));
     assert.equal(
@@ -708,6 +734,67 @@ describe('ApiService.measureServerPing', () => {
   });
 });
 
+describe('ApiService.measureServerPing where the platform times requests on the network side', () => {
+  /**
+   * A transport over a virtual clock: each timed request reads `stopwatchMs` on the stopwatch
+   * and, when asked, `network[r]` as its network-side time.
+   */
+  function timedTransport(network: (number | null)[], stopwatchMs: number) {
+    let now = 0;
+    let r = 0;
+    const asked: [url: string, timing: boolean][] = [];
+    const http: HttpClientFactory = () => ({
+      send: async (request) => {
+        asked.push([request.url, request.networkTiming === true]);
+        const timed = /[?&]r=\d/.test(request.url);
+        if (timed) now += stopwatchMs;
+        const time = timed ? network[r++] : null;
+        return {
+          status: 200,
+          read: async () => null,
+          cancel: () => undefined,
+          ...(request.networkTiming && { networkTimeMs: async () => time }),
+        };
+      },
+      upload: () => Promise.reject(new Error('no uploads here')),
+      close: () => undefined,
+    });
+    configurePlatform({
+      http,
+      clock: { ...systemClock, nowMs: () => now },
+      preferences: createMemoryPreferences(),
+      networkInterfaceNames: async () => [],
+    });
+    return asked;
+  }
+  after(() => usePlatform());
+
+  it('takes the network-side times, with one under 1 ms as 1, and the stopwatch without them', async () => {
+    const cases: [why: string, network: (number | null)[], expected: number][] = [
+      ['the page slow, the network fast', [16.9, 15.2, 17], 15],
+      ['a loopback round trip under 1 ms', [0.4, 0.6, 0.3], 1],
+      ['no timing from the server: the stopwatch', [null, null, null], 50],
+      ['timing for some requests only', [null, 22.5, null], 22],
+    ];
+    for (const [why, network, expected] of cases) {
+      const asked = timedTransport(network, 50);
+      const s = server('http://127.0.0.1:9');
+      assert.equal(await ApiService.measureServerPing(s), expected, why);
+      assert.equal(s.pingMs, expected, why);
+      assert.deepEqual(
+        asked.map(([url, timing]) => [url.includes('warmup'), timing]),
+        [
+          [true, false],
+          [false, true],
+          [false, true],
+          [false, true],
+        ],
+        `${why}: only the timed requests ask for their time`,
+      );
+    }
+  });
+});
+
 describe('ApiService.probeAndSelectBest', () => {
   const servers: Scripted[] = [];
   after(() => Promise.all(servers.map((s) => s.close())));
@@ -744,9 +831,18 @@ describe('ApiService.probeAndSelectBest', () => {
         'first',
       ],
       [
-        'an earlier 30 ms beats a reachable 45 ms',
-        async () => [await reachable(45), await unreachable('old', 30)],
-        'old',
+        'a server answering now beats an earlier, lower value of one that answers nothing',
+        async () => [await unreachable('old', 30), await reachable(45)],
+        'at-45',
+      ],
+      [
+        'none answering now: the lowest earlier value, before the preferred server',
+        async () => [
+          await unreachable('a', undefined, true),
+          await unreachable('b', 40),
+          await unreachable('c', 30),
+        ],
+        'c',
       ],
       [
         'none reachable: the first preferred',

@@ -8,7 +8,7 @@
 // exchange takes its fallback, as for any other failure.
 
 import { settings } from '../config';
-import { ClientInfo, ServerInfo, type SpeedTestResult } from '../models/models';
+import { ClientInfo, ServerInfo, type MeasuredPhase, type SpeedTestResult } from '../models/models';
 import { drain, readAll, type HttpClient, type HttpResponse } from '../platform/http';
 import { platform } from '../platform/platform';
 import { encodeJson, isJsonObject, textForm } from '../util/json';
@@ -142,7 +142,10 @@ export class ApiService {
 
   /**
    * The best of three timed pings after a warm-up, in whole milliseconds, also written to the
-   * server's `pingMs`; nothing when any request fails or every round trip read 0 ms.
+   * server's `pingMs`; nothing when any request fails or every round trip read 0 ms. Where the
+   * platform times a request on the network side (a browser's Resource Timing), that time is
+   * taken, as the test's latency phase takes it: a stopwatch in a page that is still starting
+   * counts the page's own delays. A network-side time under 1 ms is a real one and reads 1.
    */
   static async measureServerPing(server: ServerInfo): Promise<number | undefined> {
     const best = await ApiService._exchange(
@@ -159,8 +162,9 @@ export class ApiService {
         for (let r = 0; r < PROBE_ROUNDS; r += 1) {
           const url = `${server.baseUrl}/api/ping?r=${r}&t=${clock.wallMicros()}`;
           const start = clock.nowMs();
-          await ping(client, url, PROBE_HEAD_TIMEOUT_MS);
-          const ms = Math.floor(clock.nowMs() - start);
+          const network = await ping(client, url, PROBE_HEAD_TIMEOUT_MS, true);
+          const ms =
+            network === null ? Math.floor(clock.nowMs() - start) : Math.max(1, Math.floor(network));
           if (ms >= 1 && ms < fastest) fastest = ms;
         }
         return fastest < NO_PING ? fastest : undefined;
@@ -171,33 +175,47 @@ export class ApiService {
   }
 
   /**
-   * Probes every server at once and answers the very record with the lowest `pingMs` (earlier
-   * in the list on a tie; earlier probes count), else the preferred server, else the first.
-   * Rejects on an empty list.
+   * Probes every server at once and answers the very record with the lowest latency among those
+   * that answered now (earlier in the list on a tie). A server that answered nothing is never
+   * chosen over one that answered; when none did, earlier latencies count, then the preferred
+   * server, then the first. Rejects on an empty list.
    */
   static async probeAndSelectBest(servers: readonly ServerInfo[]): Promise<ServerInfo> {
     if (servers.length === 0) throw new RangeError('no server to choose from');
-    await Promise.all(servers.map((server) => ApiService.measureServerPing(server)));
-    let best: ServerInfo | undefined;
-    for (const server of servers) {
-      if (server.pingMs === undefined) continue;
-      if (best === undefined || server.pingMs < (best.pingMs ?? NO_PING)) best = server;
-    }
-    return best ?? servers.find((server) => server.isDefault) ?? servers[0];
+    const now = await Promise.all(servers.map((server) => ApiService.measureServerPing(server)));
+    const lowest = (candidates: ServerInfo[]) => {
+      let best: ServerInfo | undefined;
+      for (const server of candidates) {
+        if (server.pingMs === undefined) continue;
+        if (best === undefined || server.pingMs < (best.pingMs ?? NO_PING)) best = server;
+      }
+      return best;
+    };
+    return (
+      lowest(servers.filter((_, i) => now[i] !== undefined)) ??
+      lowest([...servers]) ??
+      servers.find((server) => server.isDefault) ??
+      servers[0]
+    );
   }
 
-  /** Uploads a finished result; answers its share link, or nothing. */
+  /**
+   * Uploads a finished result; answers its share link, or nothing. The backend requires every
+   * figure, so a phase that measured nothing is sent as 0 (no engine fallback goes out as a
+   * measurement) and named in "unmeasured", which a backend that does not know it drops.
+   */
   static submitResult(result: SpeedTestResult): Promise<string | undefined> {
+    const figure = (phase: MeasuredPhase, value: number) => (result.isMeasured(phase) ? value : 0);
     return ApiService._backendExchange(
       () => undefined,
       async (client) => {
         const base = settings().backendBaseUrl;
         const body = encodeUtf8(
           encodeJson({
-            ping: result.ping,
-            jitter: result.jitter,
-            download: result.download,
-            upload: result.upload,
+            ping: figure('ping', result.ping),
+            jitter: figure('ping', result.jitter),
+            download: figure('download', result.download),
+            upload: figure('upload', result.upload),
             server_id: result.serverId,
             server_name: result.serverName,
             server_city: result.serverCity,
@@ -210,6 +228,8 @@ export class ApiService {
             loaded_jitter_down: result.loadedJitterDown,
             loaded_jitter_up: result.loadedJitterUp,
             bufferbloat_grade: result.bufferbloatGrade,
+            // Only when some phase measured nothing, so that every other body stays as it was.
+            unmeasured: result.unmeasured.length > 0 ? [...result.unmeasured] : undefined,
           }),
         );
         const response = await client.send({
@@ -302,6 +322,14 @@ function boundedClient(client: ClientInfo): ClientInfo {
   );
 }
 
-async function ping(client: HttpClient, url: string, headTimeoutMs: number): Promise<void> {
-  await drain(await client.send({ method: 'HEAD', url, headTimeoutMs }));
+/** One probe ping; its network-side time in ms where the platform gives one, else null. */
+async function ping(
+  client: HttpClient,
+  url: string,
+  headTimeoutMs: number,
+  networkTiming = false,
+): Promise<number | null> {
+  const response = await client.send({ method: 'HEAD', url, headTimeoutMs, networkTiming });
+  await drain(response);
+  return (await response.networkTimeMs?.()) ?? null;
 }

@@ -48,8 +48,8 @@ describe('download sampler', () => {
     assert.deepEqual(speeds, [undefined, 100, 100, 100, 100, 100, 100, 100, 100, 100, 100, 100]);
     // No span of slices from 500 ms has ended yet: the peak is still 0.
     assert.equal(sampler.final(8.5, 0), 0.0);
-    feed(sampler, newDownloadCounters(), 2600, (ms) => (ms % 10 === 5 ? 125_000 : 0), 1200);
-    // The span from 500 to 2600 ms is the first that counts.
+    feed(sampler, newDownloadCounters(), 3200, (ms) => (ms % 10 === 5 ? 125_000 : 0), 1200);
+    // The span from 500 to 3200 ms is the first that counts.
     assert.equal(sampler.final(8.5, 0), 100.0);
   });
 
@@ -58,7 +58,7 @@ describe('download sampler', () => {
     // held behind a lost packet, so half as much arrives; at 3345 ms the 34 held halves come at
     // once with the normal piece. The link carried 100 Mbps throughout. The release lands in
     // the slice from 3300 to 3600 of every span, the stall in at most two slices before it: 9.125
-    // MB in 0.3 s (243.3) and 1.875 MB (50.0) or a mix; the other slices of seven read 100.
+    // MB in 0.3 s (243.3) and 1.875 MB (50.0) or a mix; the other slices of nine read 100.
     const sampler = new DownloadSampler();
     const counters = newDownloadCounters();
     const live = feed(sampler, counters, 8500, (ms) => {
@@ -194,18 +194,18 @@ describe('download phase over a simulated transport', () => {
   });
 
   it('never takes a span that begins before 500 ms as the peak', async () => {
-    // Stream 0 alone: 200 000 bytes every 10 ms from 5 to 1195 ms (160 Mbps, 24 MB), then
-    // 125 000 bytes every 10 ms (100 Mbps, 730 pieces to 8495 ms). A span from 0 ms has four
-    // slices at 160 and would make that the peak; the spans from 500 ms have their median at 100.
-    // The phase ends when the streams have paused 25 ms after the close at 8500: the average,
-    // 115.25 MB in 8.525 s, 108.15, is then above the peak.
+    // Stream 0 alone: 200 000 bytes every 10 ms from 5 to 1495 ms (160 Mbps, 30 MB), then
+    // 125 000 bytes every 10 ms (100 Mbps, 700 pieces to 8495 ms). A span from 0 ms has five
+    // slices at 160 of nine and would make that the peak; the spans from 500 ms have at most
+    // three and their median at 100. The phase ends when the streams have paused 25 ms after the
+    // close at 8500: the average, 117.5 MB in 8.525 s, 110.26, is then above the peak.
     const { engine, clock } = simRig(
       only('GET', async (request, signal) =>
         request.url.searchParams.get('s') === '0_1'
           ? {
               status: 200,
               body: (async function* () {
-                yield* pacedBody(clock, signal, 200_000, 10, 5, 24_000_000);
+                yield* pacedBody(clock, signal, 200_000, 10, 5, 30_000_000);
                 yield* pacedBody(clock, signal, 125_000, 10, 5);
               })(),
             }
@@ -213,7 +213,7 @@ describe('download phase over a simulated transport', () => {
       ),
     );
     const result = await clock.drive(phases(engine)._measureDownload(BASE_URL, () => undefined));
-    assert.equal(result, 108.2);
+    assert.equal(result, 110.3);
   });
 
   it('ends with the average when cancelled before the 500 ms tick', async () => {
@@ -249,8 +249,9 @@ describe('download phase over a simulated transport', () => {
     // Reports from 200 to 3000 ms, then at most one more.
     assert.ok(reports.calls.length <= 30, `${reports.calls.length} reports`);
     assert.ok(clock.nowMs() <= 3350, `ended at ${clock.nowMs()} ms`);
-    // 100 Mbps all along: the peak so far.
-    assert.equal(result, 800.0);
+    // 800 Mbps all along, but no span of slices has ended: the average so far, 300 MB from the
+    // pieces up to 2995 ms over the 3025 ms until the streams had paused after the close.
+    assert.equal(result, 793.4);
     assert.equal(http.clients[0].inFlight, 0);
   });
 

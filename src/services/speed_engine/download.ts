@@ -8,12 +8,13 @@
 // link's rate (4 % at 10 Mbps in 128 KB bursts). On a link that delivers all the time the two
 // spans are the same.
 //
-// The final figure is the best rate the link sustained: the highest median of seven 300 ms
+// The final figure is the best rate the link sustained: the highest median of nine 300 ms
 // slices in a row, not the highest short window. When a queue overflows, a lost packet holds
 // back its stream's in-order delivery for a loaded round trip and the kernel then hands the held
 // bytes over at once; a short window over the release counts more than the link carried (a
 // 20 Mbps link with a 300 ms queue read 23.6, up to 28.7), while the release and the stall
-// before it touch two or three slices of seven and leave their median alone. Only slices that
+// before it touch a few slices of nine and leave their median alone (seven slices were not
+// enough for a stall of a second, a retransmission time-out, released over another). Only slices that
 // begin half a second into the phase or later count: earlier ones hold the start-up (the wait
 // for the first byte, a sender's first bursts close together).
 
@@ -34,7 +35,7 @@ const QUIET_MS = 250;
 const PEAK_FROM_MS = 500;
 /** Ticks per slice of the sustained rate, and slices per span. */
 const SLICE_TICKS = 3;
-const SPAN_SLICES = 7;
+const SPAN_SLICES = 9;
 const WIND_DOWN_MS = 250;
 const FAILURE_PAUSE_MS = 25;
 const STATUS_PAUSE_MS = 30;

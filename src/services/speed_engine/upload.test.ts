@@ -187,8 +187,8 @@ describe('upload sampler', () => {
       }
       live.push(sampler.tick(t, counters).speed);
     }
-    // Stream 0 from its answer at 2000 to 8000: 6 MB in 6 s; stream 1 from 1500 to 7500: 6 MB in
-    // 6 s.
+    // From 1500 to stream 1's last answer at 7500: 6 MB of each, stream 0's bodies across the
+    // edges by halves, in 6 s.
     assert.equal(sampler.final(counters), 16.0);
     assert.equal(live.at(-1), 16);
   });
@@ -331,12 +331,26 @@ describe('confirmed rates per stream', () => {
     }
   });
 
-  it('times each stream to its last answer from 1.5 s, or from as late as it can', () => {
+  it('counts every stream in one window from 1.5 s to the earliest last answer', () => {
     const cases: [name: string, streams: StreamAnswer[][], rate: number | undefined][] = [
-      // 3.5 MB from 1500 to 4000 (11.2), and 2 MB from 600 to 3900 (4.85).
-      ['both streams', [stream0, stream1], 16.05],
+      // From 1500 to 3900: 1.5 MB, 1 MB and 0.4 of 1 MB of stream 0, and 2 MB × 2400 / 3300 of
+      // stream 1's long request: 4.7545 MB in 2.4 s.
+      ['both streams', [stream0, stream1], 15.85],
       [
-        'an answer before 1.5 s starts the span when none after it has a later one',
+        // From 1500 to 4000: the second stream fell silent at 1000, long before the end.
+        'a stream that stopped answering early does not end the window',
+        [
+          stream0,
+          [
+            [600, 1e6, 0],
+            [1000, 1e6, 600],
+          ],
+        ],
+        11.2,
+      ],
+      [
+        // 0.1 of the body sent at 600 and answered at 1600, in the 0.1 s from 1500.
+        "a body across the window's start counts in part",
         [
           [
             [100, 5e6, 0],
@@ -346,20 +360,11 @@ describe('confirmed rates per stream', () => {
         ],
         8,
       ],
-      ['one answer counts from the sending of its body', [[[600, 1e6, 100]], []], 16],
-      [
-        'a stream that began late counts from the sending of its first body',
-        [
-          [
-            [2500, 1e6, 2000],
-            [3000, 1e6, 2500],
-          ],
-        ],
-        16,
-      ],
-      // Four 64 KiB bodies from 1500 to 8100 on each stream: 3 × 262 144 bytes in 6.6 s.
+      ['one answer before 1.5 s counts from the sending of its body', [[[600, 1e6, 100]], []], 16],
+      // 64 KiB bodies from 1500 to 8100, those of the later streams across the edges in part:
+      // 262 144 + 261 978.5 + 261 812.5 bytes in 6.6 s.
       ['a long round trip, without the ramp of small bodies', longRoundTrip, 0.95],
-      // 2 097 152 bytes in 5.835 s on each of eight streams: 8 × 2.875.
+      // From 1500 to 5835: 4335 / 5835 of a 2 MiB body on each of eight streams.
       ['a slow uplink where every stream has one answer', asymmetric, 23.0],
       ['nothing confirmed', [[], []], undefined],
     ];

@@ -11,13 +11,13 @@
 // the bytes confirmed after a confirmation over the time to its last one have neither buffer bias
 // nor partial bodies. Sent bytes still carry the ramp of the live figure.
 //
-// The final figure, in either mode, is the sum over streams of each one's confirmed bytes over
-// the time they took, from its first confirmation 1.5 s into the phase or later (the steady
-// part) to its last. A stream that has no such pair counts from an earlier point, down to the
-// start of its first confirmed request: with a slow uplink and large first bodies most streams
-// get one answer, and a figure only from streams with two read a tenth of the line. A body still
-// in flight at the end is left out of its stream's bytes and time alike, so it does not pull the
-// stream's rate down. With no body confirmed at all there is no figure: the floor.
+// The final figure, in either mode, counts the confirmed bodies of every stream in one window
+// of the steady part, from 1.5 s to the last answer that every stream had given, each body
+// spread over the time from its sending to its answer so that those across the window's edges
+// count in part. With a slow uplink and large first bodies most streams get one answer, and a
+// figure only from streams with two read a tenth of the line. Spans of each stream's own, cut at
+// its answers, read 5 to 25 % high over a real queue: a stream's slow stretch is the one still
+// in flight at an edge, and so left out. With no body confirmed at all there is no figure.
 
 import { drain } from '../../platform/http';
 import { roundTo } from '../../util/decimal';
@@ -190,29 +190,31 @@ function streamRate(answers: readonly StreamAnswer[], from: number): number {
 }
 
 /**
- * The final figure: the sum over streams of each one's bytes confirmed after a reference point
- * over the time from that point to its last answer. The points are the sending of its first
- * confirmed body and each of its answers; the reference is the first point at or after 1.5 s
- * that has an answer after it, or else the last point before that does. Absent when nothing was
- * confirmed.
+ * The final figure: the bytes that all streams moved in one window, over its length. Each body
+ * is taken to have moved evenly from its sending to its answer, so the bodies that straddle the
+ * window's edges count in part. The window runs from 1.5 s (from the first sending when that
+ * leaves nothing) to
+ * the earliest last answer of the streams that answered in the later half, so every stream has
+ * been heard from up to its end. Absent when nothing was confirmed.
  */
 export function confirmedFinalRate(
   byStream: readonly (readonly StreamAnswer[])[],
 ): number | undefined {
-  let total: number | undefined;
+  const lastAnswers = byStream.filter((answers) => answers.length > 0).map((a) => a.at(-1)![0]);
+  if (lastAnswers.length === 0) return undefined;
+  const latest = Math.max(...lastAnswers);
+  const half = (Math.min(FINAL_FROM_MS, latest) + latest) / 2;
+  const end = Math.min(...lastAnswers.filter((ms) => ms >= half));
+  const firstSent = Math.min(...byStream.filter((a) => a.length > 0).map((a) => a[0][2] ?? 0));
+  const start = end > FINAL_FROM_MS ? FINAL_FROM_MS : firstSent;
+  let bytes = 0;
   for (const answers of byStream) {
-    const last = answers.length - 1;
-    if (last < 0) continue;
-    // Point -1 is the sending of the first confirmed body, point i the answer i.
-    const pointMs = (i: number) => (i < 0 ? (answers[0][2] ?? 0) : answers[i][0]);
-    let from = -1;
-    while (from < last - 1 && pointMs(from) < FINAL_FROM_MS) from++;
-    let bytes = 0;
-    for (let i = from + 1; i <= last; i++) bytes += answers[i][1];
-    const span = answers[last][0] - pointMs(from);
-    if (span > 0) total = (total ?? 0) + mbps(bytes, span / 1000);
+    for (const [ms, size, sentMs = 0] of answers) {
+      const overlap = Math.min(ms, end) - Math.max(sentMs, start);
+      if (overlap > 0) bytes += (size * overlap) / (ms - sentMs);
+    }
   }
-  return total;
+  return mbps(bytes, (end - start) / 1000);
 }
 
 /**

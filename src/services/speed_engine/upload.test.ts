@@ -360,6 +360,29 @@ describe('confirmed rates per stream', () => {
         ],
         8,
       ],
+      [
+        // A link of 2 MB/s. The first stream has it alone to 1000 ms, then both 1 MB/s; the
+        // second's first 3 MB body moved only from 1000 to 4000. From 4000 to 6000: 2 MB each.
+        // From 1500 its first body, spread evenly from 0, would make it 14.89.
+        'the window begins once every stream has had an answer',
+        [
+          [
+            [500, 1e6, 0],
+            [1000, 1e6, 500],
+            [2000, 1e6, 1000],
+            [3000, 1e6, 2000],
+            [4000, 1e6, 3000],
+            [5000, 1e6, 4000],
+            [6000, 1e6, 5000],
+          ],
+          [
+            [4000, 3e6, 0],
+            [5000, 1e6, 4000],
+            [6000, 1e6, 5000],
+          ],
+        ],
+        16,
+      ],
       ['one answer before 1.5 s counts from the sending of its body', [[[600, 1e6, 100]], []], 16],
       // 64 KiB bodies from 1500 to 8100, those of the later streams across the edges in part:
       // 262 144 + 261 978.5 + 261 812.5 bytes in 6.6 s.

@@ -12,7 +12,8 @@
 // nor partial bodies. Sent bytes still carry the ramp of the live figure.
 //
 // The final figure, in either mode, counts the confirmed bodies of every stream in one window
-// of the steady part, from 1.5 s to the last answer that every stream had given, each body
+// of the steady part, from the first answer of every stream (1.5 s at the earliest) to the last
+// answer that every stream had given, each body
 // spread over the time from its sending to its answer so that those across the window's edges
 // count in part. With a slow uplink and large first bodies most streams get one answer, and a
 // figure only from streams with two read a tenth of the line. Spans of each stream's own, cut at
@@ -41,6 +42,7 @@ const SWITCH_MBPS = 25;
 const STEADY_FROM_MS = 500;
 /** The final figure counts each stream's confirmations from this reading on, where it can. */
 const FINAL_FROM_MS = 1500;
+const MIN_FINAL_WINDOW_MS = 1000;
 /** A live per-stream figure covers at least this span of the stream's confirmations. */
 const CONFIRMED_WINDOW_MS = 1500;
 /** A stream that has confirmed nothing for this long moves nothing in the live figure. */
@@ -192,21 +194,25 @@ function streamRate(answers: readonly StreamAnswer[], from: number): number {
 /**
  * The final figure: the bytes that all streams moved in one window, over its length. Each body
  * is taken to have moved evenly from its sending to its answer, so the bodies that straddle the
- * window's edges count in part. The window runs from 1.5 s (from the first sending when that
- * leaves nothing) to
- * the earliest last answer of the streams that answered in the later half, so every stream has
- * been heard from up to its end. Absent when nothing was confirmed.
+ * window's edges count in part. The window begins once every stream has had an answer, and no
+ * earlier than 1.5 s: a first body that waited behind the others' moved anything but evenly.
+ * It ends at the earliest last answer of the streams that answered in the later half, so every
+ * stream has been heard from up to its end. Where that leaves less than a second, the window
+ * begins at 1.5 s, or at the first sending. Absent when nothing was confirmed.
  */
 export function confirmedFinalRate(
   byStream: readonly (readonly StreamAnswer[])[],
 ): number | undefined {
-  const lastAnswers = byStream.filter((answers) => answers.length > 0).map((a) => a.at(-1)![0]);
-  if (lastAnswers.length === 0) return undefined;
+  const answered = byStream.filter((answers) => answers.length > 0);
+  if (answered.length === 0) return undefined;
+  const lastAnswers = answered.map((answers) => answers[answers.length - 1][0]);
   const latest = Math.max(...lastAnswers);
   const half = (Math.min(FINAL_FROM_MS, latest) + latest) / 2;
   const end = Math.min(...lastAnswers.filter((ms) => ms >= half));
-  const firstSent = Math.min(...byStream.filter((a) => a.length > 0).map((a) => a[0][2] ?? 0));
-  const start = end > FINAL_FROM_MS ? FINAL_FROM_MS : firstSent;
+  let start = Math.max(FINAL_FROM_MS, ...answered.map((answers) => answers[0][0]));
+  if (end - start < MIN_FINAL_WINDOW_MS) {
+    start = end > FINAL_FROM_MS ? FINAL_FROM_MS : Math.min(...answered.map((a) => a[0][2] ?? 0));
+  }
   let bytes = 0;
   for (const answers of byStream) {
     for (const [ms, size, sentMs = 0] of answers) {

@@ -77,10 +77,12 @@ describe('upload tiers and size steps', () => {
       [3, 850, 8, 0, 3],
       [3, 851, 8, 0, 2],
       [0, 2000, 8, 0, 0],
-      // A wait not yet known: a request of up to 850 ms grows once to learn it.
+      // A wait not yet known: a request of a body below 256 KiB of up to 850 ms grows once to
+      // learn it; one of 256 KiB keeps its step.
       [3, 850, 8, undefined, 4],
       [3, 851, 8, undefined, 2],
-      [4, 600, 4, undefined, 4],
+      [4, 600, 8, undefined, 4],
+      [1, 600, 4, undefined, 2],
       // 150 ms of the request is its wait: 349 ms of moving grows, 1001 ms shrinks.
       [3, 499, 8, 150, 4],
       [3, 1000, 8, 150, 3],

@@ -43,6 +43,8 @@ const STEADY_FROM_MS = 500;
 /** The final figure counts each stream's confirmations from this reading on, where it can. */
 const FINAL_FROM_MS = 1500;
 const MIN_FINAL_WINDOW_MS = 1000;
+/** Bodies below this step grow once from a request of up to 850 ms to learn its fixed wait. */
+const PROBE_BELOW_STEP = 4;
 /** A live per-stream figure covers at least this span of the stream's confirmations. */
 const CONFIRMED_WINDOW_MS = 1500;
 /** A stream that has confirmed nothing for this long moves nothing in the live figure. */
@@ -81,7 +83,8 @@ export function uploadTier(downloadMbps: number): UploadTier {
  * whose round trip alone is 350 ms would otherwise never grow, and one request in flight per
  * stream of 16 KiB bodies left a 1 Mbps line with 150 ms round trips a third idle. A body also
  * grows while it moves in less time than it waits, and shrinks only once it takes far longer.
- * While the wait is unknown, a request of 350 to 850 ms grows once to learn it.
+ * While the wait is unknown, a request of a small body (below 256 KiB) of 350 to 850 ms grows
+ * once to learn it; a larger one is bound by its rate, not by the round trip.
  */
 export function nextStep(
   use: number,
@@ -91,7 +94,7 @@ export function nextStep(
 ): number {
   const fixed = fixedMs ?? 0;
   const moving = durationMs - fixed;
-  const probe = fixedMs === undefined && durationMs <= 850;
+  const probe = fixedMs === undefined && durationMs <= 850 && use < PROBE_BELOW_STEP;
   if ((moving < 350 || moving < fixed || probe) && use < largest) return use + 1;
   if (moving > 850 && moving > 2.5 * fixed && use > 0) return use - 1;
   return use;

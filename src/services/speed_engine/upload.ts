@@ -13,9 +13,8 @@
 //
 // The final figure, in either mode, counts the confirmed bodies of every stream in one window
 // of the steady part, from the first answer of every stream (1.5 s at the earliest) to the last
-// answer that every stream had given, each body
-// spread over the time from its sending to its answer so that those across the window's edges
-// count in part. With a slow uplink and large first bodies most streams get one answer, and a
+// answer that every stream had given, each body spread over the time from its sending to its
+// answer so that those across the window's edges count in part. With a slow uplink and large first bodies most streams get one answer, and a
 // figure only from streams with two read a tenth of the line. Spans of each stream's own, cut at
 // its answers, read 5 to 25 % high over a real queue: a stream's slow stretch is the one still
 // in flight at an edge, and so left out. With no body confirmed at all there is no figure.
@@ -40,7 +39,7 @@ const FAILURE_PAUSE_MS = 20;
 const HIGH_SPEED_MBPS = 35;
 const SWITCH_MBPS = 25;
 const STEADY_FROM_MS = 500;
-/** The final figure counts each stream's confirmations from this reading on, where it can. */
+/** The window of the final figure begins no earlier than this, and is this long at least. */
 const FINAL_FROM_MS = 1500;
 const MIN_FINAL_WINDOW_MS = 1000;
 /** Bodies below this step grow once from a request of up to 850 ms to learn its fixed wait. */

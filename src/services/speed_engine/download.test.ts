@@ -46,7 +46,28 @@ describe('download sampler', () => {
       ms % 10 === 5 ? 125_000 : 0,
     );
     assert.deepEqual(speeds, [undefined, 100, 100, 100, 100, 100, 100, 100, 100, 100, 100, 100]);
-    // The 1200 ms window, from 500 ms, is the first that counts for the peak.
+    // No span of slices from 500 ms has ended yet: the peak is still 0.
+    assert.equal(sampler.final(8.5, 0), 0.0);
+    feed(sampler, newDownloadCounters(), 3200, (ms) => (ms % 10 === 5 ? 125_000 : 0), 1200);
+    // The span from 500 to 3200 ms is the first that counts.
+    assert.equal(sampler.final(8.5, 0), 100.0);
+  });
+
+  it('does not count the release after a stall as rate', () => {
+    // 100 Mbps: 125 000 bytes every 10 ms from 5 ms. From 3005 to 3335 ms half of the streams are
+    // held behind a lost packet, so half as much arrives; at 3345 ms the 34 held halves come at
+    // once with the normal piece. The link carried 100 Mbps throughout. The release lands in
+    // the slice from 3300 to 3600 of every span, the stall in at most two slices before it: 9.125
+    // MB in 0.3 s (243.3) and 1.875 MB (50.0) or a mix; the other slices of nine read 100.
+    const sampler = new DownloadSampler();
+    const counters = newDownloadCounters();
+    const live = feed(sampler, counters, 8500, (ms) => {
+      if (ms % 10 !== 5) return 0;
+      if (ms >= 3005 && ms <= 3335) return 62_500;
+      return ms === 3345 ? 125_000 + 34 * 62_500 : 125_000;
+    });
+    // The live figure still shows the release.
+    assert.ok(Math.max(...live.map((speed) => speed ?? 0)) > 100);
     assert.equal(sampler.final(8.5, 0), 100.0);
   });
 
@@ -172,31 +193,27 @@ describe('download phase over a simulated transport', () => {
     assert.equal(first.searchParams.get('t'), '1735689600000000');
   });
 
-  it('never takes a window that begins before 500 ms as the peak', async () => {
-    // Stream 0 alone: 1 MB every 10 ms from 5 to 395 ms (800 Mbps), then 100 000 bytes every
-    // 10 ms (80 Mbps). The reports from the start are 800 to 400 ms, then 41 MB in 0.5 s smoothed
-    // onto 800, and so on. The first window that may be the peak is the 1200 ms one, from the
-    // piece at 495 ms: 80 Mbps, smoothed onto what the start-up left, 147.38.
+  it('never takes a span that begins before 500 ms as the peak', async () => {
+    // Stream 0 alone: 200 000 bytes every 10 ms from 5 to 1495 ms (160 Mbps, 30 MB), then
+    // 125 000 bytes every 10 ms (100 Mbps, 700 pieces to 8495 ms). A span from 0 ms has five
+    // slices at 160 of nine and would make that the peak; the spans from 500 ms have at most
+    // three and their median at 100. The phase ends when the streams have paused 25 ms after the
+    // close at 8500: the average, 117.5 MB in 8.525 s, 110.26, is then above the peak.
     const { engine, clock } = simRig(
       only('GET', async (request, signal) =>
         request.url.searchParams.get('s') === '0_1'
           ? {
               status: 200,
               body: (async function* () {
-                yield* pacedBody(clock, signal, 1_000_000, 10, 5, 40_000_000);
-                yield* pacedBody(clock, signal, 100_000, 10, 5);
+                yield* pacedBody(clock, signal, 200_000, 10, 5, 30_000_000);
+                yield* pacedBody(clock, signal, 125_000, 10, 5);
               })(),
             }
           : never(),
       ),
     );
-    const reports = recorder<Report>();
-    const result = await clock.drive(phases(engine)._measureDownload(BASE_URL, reports.fn));
-    assert.deepEqual(
-      reports.calls.slice(0, 11).map(([speed]) => speed),
-      [800, 800, 800, 735.2, 656.36, 582.14, 495.03, 400.84, 302.75, 202.51, 147.38],
-    );
-    assert.equal(result, 147.4);
+    const result = await clock.drive(phases(engine)._measureDownload(BASE_URL, () => undefined));
+    assert.equal(result, 110.3);
   });
 
   it('ends with the average when cancelled before the 500 ms tick', async () => {
@@ -232,8 +249,9 @@ describe('download phase over a simulated transport', () => {
     // Reports from 200 to 3000 ms, then at most one more.
     assert.ok(reports.calls.length <= 30, `${reports.calls.length} reports`);
     assert.ok(clock.nowMs() <= 3350, `ended at ${clock.nowMs()} ms`);
-    // 100 Mbps all along: the peak so far.
-    assert.equal(result, 800.0);
+    // 800 Mbps all along, but no span of slices has ended: the average so far, 300 MB from the
+    // pieces up to 2995 ms over the 3025 ms until the streams had paused after the close.
+    assert.equal(result, 793.4);
     assert.equal(http.clients[0].inFlight, 0);
   });
 

@@ -6,10 +6,17 @@
 // that delivers in bursts (Wi-Fi, cellular) then has whole bursts in every window, where
 // tick-to-tick windows holding a few bursts swing by one burst and their peak sits above the
 // link's rate (4 % at 10 Mbps in 128 KB bursts). On a link that delivers all the time the two
-// spans are the same. The peak is taken from windows that begin half a second into the phase
-// or later, not from every tick after 500 ms: a window that begins earlier holds the start-up
-// (the wait for the first byte, a sender's first bursts close together), which on a bursty link
-// is the highest window of all.
+// spans are the same.
+//
+// The final figure is the best rate the link sustained: the highest median of nine 300 ms
+// slices in a row, not the highest short window. When a queue overflows, a lost packet holds
+// back its stream's in-order delivery for a loaded round trip and the kernel then hands the held
+// bytes over at once; a short window over the release counts more than the link carried (a
+// 20 Mbps link with a 300 ms queue read 23.6, up to 28.7), while the release and the stall
+// before it touch a few slices of nine and leave their median alone (seven slices were not
+// enough for a stall of a second, a retransmission time-out, released over another). Only slices that
+// begin half a second into the phase or later count: earlier ones hold the start-up (the wait
+// for the first byte, a sender's first bursts close together).
 
 import { drain, type HttpClient } from '../../platform/http';
 import { roundTo } from '../../util/decimal';
@@ -26,6 +33,9 @@ const MIN_WINDOW_S = 0.15;
 /** A window ends at now, not at the newest piece, once no piece has come for this long. */
 const QUIET_MS = 250;
 const PEAK_FROM_MS = 500;
+/** Ticks per slice of the sustained rate, and slices per span. */
+const SLICE_TICKS = 3;
+const SPAN_SLICES = 9;
 const WIND_DOWN_MS = 250;
 const FAILURE_PAUSE_MS = 25;
 const STATUS_PAUSE_MS = 30;
@@ -67,26 +77,45 @@ export class DownloadSampler {
         break;
       }
     }
-    const [referenceMs, referenceBytes, referencePieceMs] = reference;
-    if ((now - referenceMs) / 1000 < MIN_WINDOW_S) return undefined;
-    let rate: number;
-    if (referenceBytes > 0) {
-      const toMs = Math.max(lastPieceMs, now - QUIET_MS);
-      rate = mbps(received - referenceBytes, (toMs - referencePieceMs) / 1000);
-    } else {
-      rate = mbps(received, (now - referenceMs) / 1000);
-    }
+    this._raisePeak();
+    if ((now - reference[0]) / 1000 < MIN_WINDOW_S) return undefined;
+    let rate = windowRate(reference, this._ticks[this._ticks.length - 1]);
     if (this._smoothed !== 0) rate = this._smoothed * 0.55 + rate * 0.45;
-    if (referenceMs >= PEAK_FROM_MS && rate > this._peak) this._peak = rate;
     this._smoothed = rate;
     return { speed: roundTo(rate, 2), progress: clamp01(now / PHASE_MS) };
   }
 
-  /** The final figure: the greater of the peak and the average over `secs`. */
+  /** Raises the peak to the median of the slices of the span that ends at the newest tick. */
+  private _raisePeak(): void {
+    const ticks = this._ticks;
+    const first = ticks.length - 1 - SLICE_TICKS * SPAN_SLICES;
+    if (first < 0 || ticks[first][0] < PEAK_FROM_MS) return;
+    const slices: number[] = [];
+    for (let i = first; i < ticks.length - 1; i += SLICE_TICKS) {
+      slices.push(windowRate(ticks[i], ticks[i + SLICE_TICKS]));
+    }
+    slices.sort((a, b) => a - b);
+    const median = slices[SPAN_SLICES >> 1];
+    if (median > this._peak) this._peak = median;
+  }
+
+  /** The final figure: the greater of the sustained peak and the average over `secs`. */
   final(secs: number, received: number): number {
     const average = secs > 0 ? mbps(received, secs) : 0;
     return roundTo(Math.max(this._peak, average), 1);
   }
+}
+
+/**
+ * The rate from tick `from` to tick `to`: timed from the newest piece `from` had counted to the
+ * newest piece `to` has, or to `to` itself once no piece has come for a while; from tick to tick
+ * while `from` has counted nothing.
+ */
+function windowRate(from: DownloadTick, to: DownloadTick): number {
+  const [fromMs, fromBytes, fromPieceMs] = from;
+  const [toMs, toBytes, toPieceMs] = to;
+  if (fromBytes === 0) return mbps(toBytes, (toMs - fromMs) / 1000);
+  return mbps(toBytes - fromBytes, (Math.max(toPieceMs, toMs - QUIET_MS) - fromPieceMs) / 1000);
 }
 
 export async function measureDownload(

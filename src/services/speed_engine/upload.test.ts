@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { roundTo } from '../../util/decimal';
-import type { TimedCount } from './phase_context';
 import type { SimRequest } from '../testing/sim_http';
 import {
   answerAfter,
@@ -17,21 +16,31 @@ import {
   confirmedFinalRate,
   confirmedLiveRate,
   fillerPattern,
+  fixedWait,
+  measureUploadOutcome,
   newUploadCounters,
   nextStep,
   recordConfirmation,
   STEP_KIB,
-  trimmedMean,
   uploadTier,
   UploadSampler,
+  type StreamAnswer,
   type UploadCounters,
+  type UploadOutcome,
 } from './upload';
 
 type Report = [speed: number, progress: number];
 const KIB = 1024;
 
-function confirm(counters: UploadCounters, ms: number, bytes: number, stream = 0): void {
-  recordConfirmation(counters, stream, ms, bytes);
+/** A 2xx answer at `ms` to a body sent `sentMs` (by default 100 ms earlier). */
+function confirm(
+  counters: UploadCounters,
+  ms: number,
+  bytes: number,
+  stream = 0,
+  sentMs = ms - 100,
+): void {
+  recordConfirmation(counters, stream, ms, bytes, sentMs);
 }
 
 describe('upload tiers and size steps', () => {
@@ -53,18 +62,58 @@ describe('upload tiers and size steps', () => {
     });
   }
 
-  it('steps up below 350 ms, down above 850 ms, within 0 and the largest step', () => {
-    const cases: [use: number, ms: number, largest: number, next: number][] = [
-      [3, 349, 8, 4],
-      [8, 100, 8, 8],
-      [4, 100, 4, 4],
-      [3, 350, 8, 3],
-      [3, 850, 8, 3],
-      [3, 851, 8, 2],
-      [0, 2000, 8, 0],
+  it('steps on the time a body moves: up below 350 ms, down above 850, within 0 and the largest', () => {
+    const cases: [
+      use: number,
+      ms: number,
+      largest: number,
+      fixed: number | undefined,
+      next: number,
+    ][] = [
+      [3, 349, 8, 0, 4],
+      [8, 100, 8, 0, 8],
+      [4, 100, 4, 0, 4],
+      [3, 350, 8, 0, 3],
+      [3, 850, 8, 0, 3],
+      [3, 851, 8, 0, 2],
+      [0, 2000, 8, 0, 0],
+      // A wait not yet known: a request of a body below 256 KiB of up to 850 ms grows once to
+      // learn it; one of 256 KiB keeps its step.
+      [3, 850, 8, undefined, 4],
+      [3, 851, 8, undefined, 2],
+      [4, 600, 8, undefined, 4],
+      [1, 600, 4, undefined, 2],
+      // 150 ms of the request is its wait: 349 ms of moving grows, 1001 ms shrinks.
+      [3, 499, 8, 150, 4],
+      [3, 1000, 8, 150, 3],
+      [3, 1001, 8, 150, 2],
+      // A body that moves in less time than it waits grows; shrinks only past 2.5 times it.
+      [3, 1099, 8, 550, 4],
+      [3, 1925, 8, 550, 3],
+      [3, 1926, 8, 550, 2],
     ];
-    for (const [use, ms, largest, next] of cases) {
-      assert.equal(nextStep(use, ms, largest), next, `step ${use} after ${ms} ms`);
+    for (const [use, ms, largest, fixed, next] of cases) {
+      assert.equal(nextStep(use, ms, largest, fixed), next, `step ${use} after ${ms} ms`);
+    }
+  });
+
+  it('tells the wait of a request from its durations at neighbouring steps', () => {
+    const cases: [byStep: (number | undefined)[], use: number, wait: number | undefined][] = [
+      // 16 KiB in 550 ms, 32 KiB in 950: 150 ms wait, 400 ms per 16 KiB.
+      [[550, 950], 1, 150],
+      // Back down from 32 to 16 KiB: the same pair.
+      [[550, 950], 0, 150],
+      // The step below wins over the one above.
+      [[550, 950, 1000], 1, 150],
+      // A larger body that took more than twice as long: no wait, not a negative one.
+      [[300, 700], 1, 0],
+      // Never longer than the smaller body's whole request.
+      [[300, 300], 1, 300],
+      [[undefined, 950], 1, undefined],
+      [[550, undefined, 700], 2, undefined],
+    ];
+    for (const [byStep, use, wait] of cases) {
+      assert.equal(fixedWait(byStep, use), wait, `${byStep.join(' ')} at step ${use}`);
     }
   });
 
@@ -77,17 +126,6 @@ describe('upload tiers and size steps', () => {
 });
 
 describe('upload sampler', () => {
-  it('cuts 15 % (at least one) of the steady samples at each end', () => {
-    const cases: [number[], number][] = [
-      [[0, 10, 10, 10, 10, 10, 10, 10, 10, 10, 10, 1000], 10],
-      [[1, 2, 3, 4, 100], 3],
-      [Array.from({ length: 20 }, (_, i) => (i < 3 ? 0 : i > 16 ? 500 : 7)), 7],
-      // 12 × 0.15 = 1.8 cuts one at each end, not two: (0 + 9 × 10) / 10.
-      [[0, 0, 10, 10, 10, 10, 10, 10, 10, 10, 10, 100], 9],
-    ];
-    for (const [values, mean] of cases) assert.equal(trimmedMean(values), mean);
-  });
-
   it('ramps in high-speed mode before 500 ms from the average of sent bytes', () => {
     const cases: [d: number, sentAt200: number, speed: number][] = [
       [100, 5_000_000, 115], // 200 Mbps × 0.75 above 100 × 1.15
@@ -128,8 +166,8 @@ describe('upload sampler', () => {
       sampler.tick(t, counters);
       assert.equal(sampler.highSpeed, t >= 8000, `mode at ${t} ms`);
     }
-    // The bodies confirmed after the one at 500 ms: 74 × 31 250 + 25 000 000 bytes in 7.5 s.
-    assert.equal(sampler.final(8500, counters), 29.1);
+    // The bodies confirmed after the one at 1500 ms: 64 × 31 250 + 25 000 000 bytes in 6.5 s.
+    assert.equal(sampler.final(counters), 33.2);
   });
 
   it('ends a high-speed phase with the bodies each stream got confirmed, not the sent bursts', () => {
@@ -145,22 +183,22 @@ describe('upload sampler', () => {
         [1, 500],
       ]) {
         if (t >= offset && (t - offset) % 1000 === 0) {
-          if (t > offset && t < 8500) confirm(counters, t, 1_000_000, stream);
+          if (t > offset && t < 8500) confirm(counters, t, 1_000_000, stream, t - 1000);
           if (t < 8500) counters.sent += 1_000_000;
         }
       }
       live.push(sampler.tick(t, counters).speed);
     }
-    // Stream 0 from its answer at 1000 to 8000: 7 MB in 7 s; stream 1 from 1500 to 7500: 6 MB in
-    // 6 s.
-    assert.equal(sampler.final(8500, counters), 16.0);
+    // From 1500 to stream 1's last answer at 7500: 6 MB of each, stream 0's bodies across the
+    // edges by halves, in 6 s.
+    assert.equal(sampler.final(counters), 16.0);
     assert.equal(live.at(-1), 16);
   });
 
-  it('ends a high-speed phase that nothing confirmed with the best of the windows of sent bytes', () => {
+  it('shows sent bytes live in high-speed mode but ends with the floor when nothing is confirmed', () => {
     // Nothing sent before 500 ms, then 100 000 bytes every 100 ms and one extra 1 MB at 2000 ms.
     // The 750 ms window holds the burst from 2000 to 2700: 1.8 MB in 0.8 s, 18 Mbps, smoothed
-    // from 8 towards it over eight ticks to 17.92; the average over the steady part is 9 Mbps.
+    // from 8 towards it over eight ticks to 17.92. No server took any of it.
     const sampler = new UploadSampler(100);
     const counters = newUploadCounters(1);
     const live: number[] = [];
@@ -172,7 +210,7 @@ describe('upload sampler', () => {
       live.slice(19, 30),
       [12.5, 14.98, 16.34, 17.08, 17.5, 17.72, 17.85, 17.92, 13.45, 11.0, 9.65],
     );
-    assert.equal(sampler.final(8500, counters), 17.9);
+    assert.equal(sampler.final(counters), 0.1);
   });
 
   it('times the live confirmed figure over the last 1.5 s of answers', () => {
@@ -189,35 +227,19 @@ describe('upload sampler', () => {
     assert.deepEqual(live.slice(-3), [1, 1.02, 1.05]);
   });
 
-  it('falls back to the confirmed average with fewer than five steady samples', () => {
+  it('ends a stream with one answer with its body over the time from its sending', () => {
     const sampler = new UploadSampler(10);
     const counters = newUploadCounters(1);
     const reports: number[] = [];
     for (let t = 100; t <= 1300; t += 100) {
-      if (t === 1000) confirm(counters, t, 1_000_000);
+      if (t === 1000) confirm(counters, t, 1_000_000, 0, 200);
       reports.push(sampler.tick(t, counters).speed);
     }
-    // 8 Mbps at 1000 and 1100; then the window stretches to now − 150 while nothing is confirmed:
-    // 0.72 × 8 + 0.28 × 8 / 1.05 at 1200, and 0.72 × 7.893 + 0.28 × 8 / 1.15 at 1300.
+    // Live: 8 Mbps over 1 s at 1000 and 1100; then the window stretches to now − 150 while
+    // nothing is confirmed: 0.72 × 8 + 0.28 × 8 / 1.05 at 1200, 0.72 × 7.893 + 0.28 × 8 / 1.15.
     assert.deepEqual(reports.slice(-4), [8, 8, 7.89, 7.63]);
-    assert.equal(sampler.steadySamples.length, 4);
-    // Not their trimmed mean: the confirmed bytes over the time of the last confirmation.
-    assert.equal(sampler.final(1300, counters), 8.0);
-  });
-
-  it('takes the trimmed mean of twelve or more steady samples in confirmed mode', () => {
-    const sampler = new UploadSampler(10);
-    const counters = newUploadCounters(1);
-    for (let t = 100; t <= 2000; t += 100) {
-      confirm(counters, t, 125_000 * (1 + ((t / 100) % 3)));
-      sampler.tick(t, counters);
-    }
-    const steady = sampler.steadySamples;
-    assert.equal(steady.length, 12);
-    const sorted = [...steady].sort((a, b) => a - b);
-    const middle = sorted.slice(1, 11);
-    const expected = roundTo(middle.reduce((s, v) => s + v, 0) / 10, 1);
-    assert.equal(sampler.final(2000, counters), expected);
+    // Final: 1 MB from 200 to 1000 ms.
+    assert.equal(sampler.final(counters), 10.0);
   });
 
   it('never ends below 0.1', () => {
@@ -225,25 +247,62 @@ describe('upload sampler', () => {
       const sampler = new UploadSampler(d);
       const counters = newUploadCounters(1);
       for (let t = 100; t <= 8500; t += 100) sampler.tick(t, counters);
-      assert.equal(sampler.final(8500, counters), 0.1);
+      assert.equal(sampler.final(counters), 0.1);
     }
   });
 });
 
+/**
+ * A long round trip: three streams 50 ms apart on a line of about 1 Mbps with 150 ms round
+ * trips, their bodies growing from 16 to 64 KiB: 16 KiB answered at 600 ms, 32 KiB at 1500,
+ * then 64 KiB every 1650 ms to 8100 (each stream sends its next body at its last answer).
+ */
+const longRoundTrip: StreamAnswer[][] = [0, 50, 100].map((offset) => {
+  const answers: StreamAnswer[] = [
+    [600 + offset, 16_384, offset],
+    [1500 + offset, 32_768, 600 + offset],
+  ];
+  for (const ms of [3150, 4800, 6450, 8100])
+    answers.push([ms + offset, 65_536, ms - 1650 + offset]);
+  return answers;
+});
+
+/** A fast download and a slow uplink: eight streams 20 ms apart, each 2 MiB body in 5835 ms. */
+const asymmetric: StreamAnswer[][] = Array.from({ length: 8 }, (_, k) => [
+  [5835 + 20 * k, 2_097_152, 20 * k],
+]);
+
 describe('confirmed rates per stream', () => {
   // Stream 0 answers every 500 ms from 500 to 4000: 500 000 bytes each, then 1 MB at 3500 and
-  // 4000. Stream 1 answers at 600 and, after one long request, 2 MB at 3900.
-  const stream0: TimedCount[] = [500, 1000, 1500, 2000, 2500, 3000].map((ms) => [ms, 500_000]);
-  stream0.push([3500, 1_000_000], [4000, 1_000_000]);
-  const stream1: TimedCount[] = [
-    [600, 1_000_000],
-    [3900, 2_000_000],
+  // 4000. Stream 1 answers at 600 and, after one long request, 2 MB at 3900. Both start at 0.
+  const stream0: StreamAnswer[] = [500, 1000, 1500, 2000, 2500, 3000].map((ms) => [
+    ms,
+    500_000,
+    ms - 500,
+  ]);
+  stream0.push([3500, 1_000_000, 3000], [4000, 1_000_000, 3500]);
+  const stream1: StreamAnswer[] = [
+    [600, 1_000_000, 0],
+    [3900, 2_000_000, 600],
   ];
 
   it('times each stream live over its answers of at least the last 1.5 s', () => {
-    const cases: [name: string, streams: TimedCount[][], rate: number | undefined][] = [
+    const cases: [name: string, streams: StreamAnswer[][], rate: number | undefined][] = [
       // 2.5 MB from 2500 to 4000, and 2 MB from 600 to 3900.
       ['both streams', [stream0, stream1], 18.18],
+      [
+        // Its last answer at 2000 is older than 1.5 s: from the one before, 1 MB in 0.8 s.
+        'a stream quiet for 2 s keeps its last rate',
+        [
+          stream0,
+          [
+            [600, 1e6],
+            [1200, 1e6],
+            [2000, 1e6],
+          ],
+        ],
+        23.33,
+      ],
       [
         'a stream silent for 3 s adds nothing',
         [
@@ -274,22 +333,65 @@ describe('confirmed rates per stream', () => {
     }
   });
 
-  it('times each stream to the end over all of its answers from 500 ms', () => {
-    const cases: [name: string, streams: TimedCount[][], rate: number | undefined][] = [
-      // 4.5 MB from 500 to 4000, and 2 MB from 600 to 3900.
-      ['both streams', [stream0, stream1], 15.13],
+  it('counts every stream in one window from 1.5 s to the earliest last answer', () => {
+    const cases: [name: string, streams: StreamAnswer[][], rate: number | undefined][] = [
+      // From 1500 to 3900: 1.5 MB, 1 MB and 0.4 of 1 MB of stream 0, and 2 MB × 2400 / 3300 of
+      // stream 1's long request: 4.7545 MB in 2.4 s.
+      ['both streams', [stream0, stream1], 15.85],
       [
-        'the answer before 500 ms starts nothing',
+        // From 1500 to 4000: the second stream fell silent at 1000, long before the end.
+        'a stream that stopped answering early does not end the window',
+        [
+          stream0,
+          [
+            [600, 1e6, 0],
+            [1000, 1e6, 600],
+          ],
+        ],
+        11.2,
+      ],
+      [
+        // 0.1 of the body sent at 600 and answered at 1600, in the 0.1 s from 1500.
+        "a body across the window's start counts in part",
         [
           [
-            [100, 5e6],
-            [600, 1e6],
-            [1600, 1e6],
+            [100, 5e6, 0],
+            [600, 1e6, 100],
+            [1600, 1e6, 600],
           ],
         ],
         8,
       ],
-      ['no stream answered twice', [[[600, 1e6]], []], undefined],
+      [
+        // A link of 2 MB/s. The first stream has it alone to 1000 ms, then both 1 MB/s; the
+        // second's first 3 MB body moved only from 1000 to 4000. From 4000 to 6000: 2 MB each.
+        // From 1500 its first body, spread evenly from 0, would make it 14.89.
+        'the window begins once every stream has had an answer',
+        [
+          [
+            [500, 1e6, 0],
+            [1000, 1e6, 500],
+            [2000, 1e6, 1000],
+            [3000, 1e6, 2000],
+            [4000, 1e6, 3000],
+            [5000, 1e6, 4000],
+            [6000, 1e6, 5000],
+          ],
+          [
+            [4000, 3e6, 0],
+            [5000, 1e6, 4000],
+            [6000, 1e6, 5000],
+          ],
+        ],
+        16,
+      ],
+      ['one answer before 1.5 s counts from the sending of its body', [[[600, 1e6, 100]], []], 16],
+      // 64 KiB bodies from 1500 to 8100, those of the later streams across the edges in part:
+      // 262 144 + 261 978.5 + 261 812.5 bytes in 6.6 s.
+      ['a long round trip, without the ramp of small bodies', longRoundTrip, 0.95],
+      // From 1500 to 5835: 4335 / 5835 of a 2 MiB body on each of eight streams.
+      ['a slow uplink where every stream has one answer', asymmetric, 23.0],
+      ['nothing confirmed', [[], []], undefined],
     ];
     for (const [name, streams, rate] of cases) {
       const final = confirmedFinalRate(streams);
@@ -345,20 +447,30 @@ describe('upload phase over a simulated transport', () => {
     );
   });
 
-  const adaptation: [d: number, ms: number, sizes: number[]][] = [
-    [35, 200, [256, 512, 1024, 2048, 4096, 4096]],
-    [0, 340, [16, 32, 64, 128, 256, 256]],
-    [35, 900, [256, 128, 64, 32, 16, 16]],
-    [35, 350, [256, 256, 256, 256, 256, 256]],
-    [35, 850, [256, 256, 256, 256, 256, 256]],
+  // One stream (a platform with two connections to a host), whose requests take a fixed wait
+  // plus the body's size over a rate: its first six bodies.
+  const adaptation: [d: number, waitMs: number, kibPerMs: number, sizes: number[]][] = [
+    // No wait to speak of: up to the largest step of confirmed mode, 256 KiB, and of high-speed.
+    [0, 0, 1, [16, 32, 64, 128, 256, 256]],
+    [35, 20, 8, [256, 512, 1024, 2048, 4096, 4096]],
+    // 16 KiB in 550 ms grows once to learn the wait: 32 KiB in 950, 150 ms of it waiting, 800
+    // moving. Without it the stream kept 16 KiB bodies, idle a round trip each.
+    [0, 150, 0.04, [16, 32, 32, 32, 32, 32]],
+    // A 400 ms wait: bodies grow while they move in less time than they wait (128 KiB: 640).
+    [0, 400, 0.2, [16, 32, 64, 128, 128, 128]],
+    // 256 KiB in 1044 ms shrinks; 128 KiB moves in 512 ms and stays.
+    [35, 20, 0.25, [256, 128, 128, 128, 128, 128]],
+    // 2 MiB in 2098 ms, 1 MiB in 1074: a 50 ms wait; 512 KiB moves in 512 ms and stays.
+    [300, 50, 1, [2048, 1024, 512, 512, 512, 512]],
   ];
-  for (const [d, ms, sizes] of adaptation) {
-    it(`moves a stream whose requests take ${ms} ms through ${sizes.join(', ')} KiB`, async () => {
-      const { engine, clock, http } = uploadServer(() => ms);
+  for (const [d, waitMs, kibPerMs, sizes] of adaptation) {
+    it(`moves a stream that waits ${waitMs} ms and moves ${kibPerMs} KiB/ms through ${sizes.join(', ')} KiB`, async () => {
+      const { engine, clock, http } = uploadServer(
+        (request) => waitMs + (request.body?.byteLength ?? 0) / KIB / kibPerMs,
+      );
+      Object.assign(http.factory, { hostConnectionLimit: 2 });
       await clock.drive(phases(engine)._measureUpload(BASE_URL, () => {}, d));
-      // Stream 0 sends at whole multiples of the duration; the others are staggered off them.
-      const stream0 = http.requests.filter((r) => r.at % ms === 0).slice(0, 6);
-      assert.deepEqual(sizesKib(stream0), sizes);
+      assert.deepEqual(sizesKib(http.requests.slice(0, 6)), sizes);
     });
   }
 
@@ -393,17 +505,27 @@ describe('upload phase over a simulated transport', () => {
     }
   });
 
-  it('counts refused bodies from sent bytes in high-speed mode only', async () => {
-    // 64 KiB per ms on each stream: 6 × 524.288 Mbps.
-    for (const [d, expected] of [
-      [10, 0.1],
-      [35, 3145.7],
-    ]) {
-      const { engine, clock } = uploadServer(() => 0, 500, 1);
-      const reports = recorder<Report>();
-      const result = await clock.drive(phases(engine)._measureUpload(BASE_URL, reports.fn, d));
-      assert.equal(result, expected, `${d} Mbps`);
-      if (d < 35) assert.ok(reports.calls.every(([speed]) => speed === 0));
+  it('says whether any body was confirmed, and gives no figure when none was', async () => {
+    const cases: [d: number, status: number, kibPerMs: number, outcome: UploadOutcome][] = [
+      // Every body refused with status 500 while the connections take 64 KiB per ms on every
+      // stream: gigabytes sent, none confirmed.
+      [10, 500, 0, { mbps: 0.1, confirmed: false }],
+      [35, 500, 0, { mbps: 0.1, confirmed: false }],
+      [300, 500, 0, { mbps: 0.1, confirmed: false }],
+      // One stream at 0.5 KiB per ms: 16 KiB in 32 ms, growing to 256 KiB bodies in 512 ms,
+      // answered from 1504 ms on: 262 144 bytes every 0.512 s, 4.096 Mbps.
+      [0, 200, 0.5, { mbps: 4.1, confirmed: true }],
+    ];
+    for (const [d, status, kibPerMs, expected] of cases) {
+      const { clock, http } = uploadServer(
+        (request) => (status === 200 ? (request.body?.byteLength ?? 0) / KIB / kibPerMs : 0),
+        status,
+        status === 200 ? 0 : 1,
+      );
+      Object.assign(http.factory, status === 200 ? { hostConnectionLimit: 2 } : {});
+      const ctx = { http: http.factory, clock, cancelled: () => false };
+      const outcome = await clock.drive(measureUploadOutcome(ctx, BASE_URL, () => {}, d));
+      assert.deepEqual(outcome, expected, `${d} Mbps, status ${status}`);
     }
   });
 

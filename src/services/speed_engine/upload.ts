@@ -9,7 +9,15 @@
 // stream keeps one request in flight, so every body it gets confirmed after one of its own
 // confirmations was sent and received wholly between that confirmation and its own: per stream,
 // the bytes confirmed after a confirmation over the time to its last one have neither buffer bias
-// nor partial bodies. Sent bytes still carry the ramp, and the figure when nothing is confirmed.
+// nor partial bodies. Sent bytes still carry the ramp of the live figure.
+//
+// The final figure, in either mode, counts the confirmed bodies of every stream in one window
+// of the steady part, from the first answer of every stream (1.5 s at the earliest) to the last
+// answer that every stream had given, each body spread over the time from its sending to its
+// answer so that those across the window's edges count in part. With a slow uplink and large first bodies most streams get one answer, and a
+// figure only from streams with two read a tenth of the line. Spans of each stream's own, cut at
+// its answers, read 5 to 25 % high over a real queue: a stream's slow stretch is the one still
+// in flight at an edge, and so left out. With no body confirmed at all there is no figure.
 
 import { drain } from '../../platform/http';
 import { roundTo } from '../../util/decimal';
@@ -31,6 +39,11 @@ const FAILURE_PAUSE_MS = 20;
 const HIGH_SPEED_MBPS = 35;
 const SWITCH_MBPS = 25;
 const STEADY_FROM_MS = 500;
+/** The window of the final figure begins no earlier than this, and is this long at least. */
+const FINAL_FROM_MS = 1500;
+const MIN_FINAL_WINDOW_MS = 1000;
+/** Bodies below this step grow once from a request of up to 850 ms to learn its fixed wait. */
+const PROBE_BELOW_STEP = 4;
 /** A live per-stream figure covers at least this span of the stream's confirmations. */
 const CONFIRMED_WINDOW_MS = 1500;
 /** A stream that has confirmed nothing for this long moves nothing in the live figure. */
@@ -62,11 +75,49 @@ export function uploadTier(downloadMbps: number): UploadTier {
   return { streams, firstStep, connectionsPerHost: streams + 2 };
 }
 
-/** The next size step after a confirmed request of `durationMs` sent at step `use`. */
-export function nextStep(use: number, durationMs: number, largest: number): number {
-  if (durationMs < 350 && use < largest) return use + 1;
-  if (durationMs > 850 && use > 0) return use - 1;
+/**
+ * The next size step after a confirmed request of `durationMs` sent at step `use`, given the
+ * stream's fixed wait per request (the round trip and queue a body waits whatever its size),
+ * when known. The thresholds apply to the part of the request that moves the body: a request
+ * whose round trip alone is 350 ms would otherwise never grow, and one request in flight per
+ * stream of 16 KiB bodies left a 1 Mbps line with 150 ms round trips a third idle. A body also
+ * grows while it moves in less time than it waits, and shrinks only once it takes far longer.
+ * While the wait is unknown, a request of a small body (below 256 KiB) of 350 to 850 ms grows
+ * once to learn it; a larger one is bound by its rate, not by the round trip.
+ */
+export function nextStep(
+  use: number,
+  durationMs: number,
+  largest: number,
+  fixedMs?: number,
+): number {
+  const fixed = fixedMs ?? 0;
+  const moving = durationMs - fixed;
+  const probe = fixedMs === undefined && durationMs <= 850 && use < PROBE_BELOW_STEP;
+  if ((moving < 350 || moving < fixed || probe) && use < largest) return use + 1;
+  if (moving > 850 && moving > 2.5 * fixed && use > 0) return use - 1;
   return use;
+}
+
+/**
+ * A stream's fixed wait per request from its latest durations at neighbouring steps (`byStep`,
+ * ms per step, undefined where none): a body of twice the size takes twice the moving time, so
+ * the wait is twice the smaller one's duration less the larger one's. Undefined until the stream
+ * has answers at two neighbouring steps; the wait is taken from the pair with `use`.
+ */
+export function fixedWait(
+  byStep: readonly (number | undefined)[],
+  use: number,
+): number | undefined {
+  const here = byStep[use];
+  if (here === undefined) return undefined;
+  const below = byStep[use - 1];
+  const above = byStep[use + 1];
+  let wait: number;
+  if (below !== undefined) wait = 2 * below - here;
+  else if (above !== undefined) wait = 2 * here - above;
+  else return undefined;
+  return Math.min(Math.max(0, wait), below ?? here);
 }
 
 /** The filler pattern: the same pseudo-random bytes in every phase (mulberry32, fixed seed). */
@@ -90,9 +141,15 @@ export interface UploadCounters {
   lastConfirmationMs: number;
   /** (time ms, confirmed bytes) at each 2xx answer; starts with (0, 0). */
   readonly confirmations: TimedCount[];
-  /** Per stream, (time ms with its fraction, body bytes) of each of its 2xx answers, in order. */
-  readonly byStream: TimedCount[][];
+  /** Per stream, its 2xx answers in order. */
+  readonly byStream: StreamAnswer[][];
 }
+
+/**
+ * A 2xx answer of one stream: when it came and the body's bytes (stopwatch ms with their
+ * fraction), and when that request was sent.
+ */
+export type StreamAnswer = readonly [ms: number, bytes: number, sentMs?: number];
 
 export function newUploadCounters(streams: number): UploadCounters {
   return {
@@ -104,31 +161,32 @@ export function newUploadCounters(streams: number): UploadCounters {
   };
 }
 
-/** A 2xx answer to a body of `bytes` on `stream` at stopwatch reading `ms`. */
+/** A 2xx answer to a body of `bytes` sent at `sentMs` on `stream` at stopwatch reading `ms`. */
 export function recordConfirmation(
   counters: UploadCounters,
   stream: number,
   ms: number,
   bytes: number,
+  sentMs: number,
 ): void {
   const wholeMs = Math.floor(ms);
   counters.confirmed += bytes;
   counters.lastConfirmationMs = wholeMs;
   counters.confirmations.push([wholeMs, counters.confirmed]);
-  counters.byStream[stream].push([ms, bytes]);
+  counters.byStream[stream].push([ms, bytes, sentMs]);
 }
 
 /**
  * Index of a stream's first confirmation at or after the steady start, or -1 when the stream has
  * no later one to measure a span to.
  */
-function firstSteady(answers: readonly TimedCount[]): number {
+function firstSteady(answers: readonly StreamAnswer[]): number {
   const first = answers.findIndex(([ms]) => ms >= STEADY_FROM_MS);
   return first >= 0 && answers[answers.length - 1][0] > answers[first][0] ? first : -1;
 }
 
 /** A stream's bytes confirmed after its answer `from`, over the time from that one to its last. */
-function streamRate(answers: readonly TimedCount[], from: number): number {
+function streamRate(answers: readonly StreamAnswer[], from: number): number {
   const last = answers.length - 1;
   let bytes = 0;
   for (let i = from + 1; i <= last; i++) bytes += answers[i][1];
@@ -136,18 +194,35 @@ function streamRate(answers: readonly TimedCount[], from: number): number {
 }
 
 /**
- * The high-speed final figure: the sum over streams of each one's rate over all of its steady
- * confirmations; absent when no stream has two.
+ * The final figure: the bytes that all streams moved in one window, over its length. Each body
+ * is taken to have moved evenly from its sending to its answer, so the bodies that straddle the
+ * window's edges count in part. The window begins once every stream has had an answer, and no
+ * earlier than 1.5 s: a first body that waited behind the others' moved anything but evenly.
+ * It ends at the earliest last answer of the streams that answered in the later half, so every
+ * stream has been heard from up to its end. Where that leaves less than a second, the window
+ * begins at 1.5 s, or at the first sending. Absent when nothing was confirmed.
  */
 export function confirmedFinalRate(
-  byStream: readonly (readonly TimedCount[])[],
+  byStream: readonly (readonly StreamAnswer[])[],
 ): number | undefined {
-  let total: number | undefined;
-  for (const answers of byStream) {
-    const first = firstSteady(answers);
-    if (first >= 0) total = (total ?? 0) + streamRate(answers, first);
+  const answered = byStream.filter((answers) => answers.length > 0);
+  if (answered.length === 0) return undefined;
+  const lastAnswers = answered.map((answers) => answers[answers.length - 1][0]);
+  const latest = Math.max(...lastAnswers);
+  const half = (Math.min(FINAL_FROM_MS, latest) + latest) / 2;
+  const end = Math.min(...lastAnswers.filter((ms) => ms >= half));
+  let start = Math.max(FINAL_FROM_MS, ...answered.map((answers) => answers[0][0]));
+  if (end - start < MIN_FINAL_WINDOW_MS) {
+    start = end > FINAL_FROM_MS ? FINAL_FROM_MS : Math.min(...answered.map((a) => a[0][2] ?? 0));
   }
-  return total;
+  let bytes = 0;
+  for (const answers of byStream) {
+    for (const [ms, size, sentMs = 0] of answers) {
+      const overlap = Math.min(ms, end) - Math.max(sentMs, start);
+      if (overlap > 0) bytes += (size * overlap) / (ms - sentMs);
+    }
+  }
+  return mbps(bytes, (end - start) / 1000);
 }
 
 /**
@@ -156,7 +231,7 @@ export function confirmedFinalRate(
  * stream has two steady confirmations.
  */
 export function confirmedLiveRate(
-  byStream: readonly (readonly TimedCount[])[],
+  byStream: readonly (readonly StreamAnswer[])[],
   now: number,
 ): number | undefined {
   let total = 0;
@@ -181,17 +256,11 @@ export function confirmedLiveRate(
 export class UploadSampler {
   highSpeed: boolean;
   private readonly _ticks: TimedCount[] = [[0, 0]];
-  private readonly _steady: number[] = [];
   private _steadyStart: TimedCount | undefined;
   private _smoothed = 0;
-  private _peak = 0;
 
   constructor(private readonly _downloadMbps: number) {
     this.highSpeed = _downloadMbps >= HIGH_SPEED_MBPS;
-  }
-
-  get steadySamples(): readonly number[] {
-    return this._steady;
   }
 
   tick(now: number, counters: UploadCounters): { speed: number; progress: number } {
@@ -208,33 +277,11 @@ export class UploadSampler {
     return { speed: roundTo(rate, 2), progress: clamp01(now / PHASE_MS) };
   }
 
-  final(endMs: number, counters: UploadCounters): number {
-    let result: number;
-    const confirmedRate = this.highSpeed ? confirmedFinalRate(counters.byStream) : undefined;
-    if (confirmedRate !== undefined) {
-      // Holds over the sent-byte figure below, which kept the highest burst of every body.
-      result = confirmedRate;
-    } else if (this.highSpeed && counters.confirmed > 0 && counters.lastConfirmationMs > 0) {
-      // Confirmed, but no stream twice in the steady part: the plain confirmed average.
-      result = mbps(counters.confirmed, counters.lastConfirmationMs / 1000);
-    } else if (this.highSpeed) {
-      // Nothing confirmed at all: sent bytes are all there is.
-      const start = this._steadyStart;
-      const average =
-        start && endMs - start[0] >= 800
-          ? mbps(Math.max(0, counters.sent - start[1]), (endMs - start[0]) / 1000)
-          : endMs > 0
-            ? mbps(counters.sent, endMs / 1000)
-            : 0;
-      result = Math.max(this._peak, average, this._smoothed);
-    } else if (this._steady.length >= 5) {
-      result = trimmedMean(this._steady);
-    } else if (counters.lastConfirmationMs > 200 && counters.confirmed > 0) {
-      result = mbps(counters.confirmed, counters.lastConfirmationMs / 1000);
-    } else {
-      result = this._smoothed;
-    }
-    return roundTo(Math.max(0.1, result), 1);
+  /** The final figure: from confirmed bodies only, the floor when none was confirmed. */
+  final(counters: UploadCounters): number {
+    // Sent bytes without any 2xx answer are only what the kernel took (a server that reset
+    // every upload read 452.9 Mbps from them): no figure at all.
+    return roundTo(Math.max(0.1, confirmedFinalRate(counters.byStream) ?? 0), 1);
   }
 
   private _highSpeed(now: number, counters: UploadCounters): number {
@@ -263,7 +310,6 @@ export class UploadSampler {
       rate = mbps(Math.max(0, sent - reference[1]), window);
     }
     if (this._smoothed !== 0) rate = this._smoothed * 0.55 + rate * 0.45;
-    if (now >= 750 && window >= 0.35) this._keep(rate);
     return rate;
   }
 
@@ -277,13 +323,7 @@ export class UploadSampler {
     if (window < 0.12) return this._smoothed;
     let rate = mbps(Math.max(0, last[1] - reference[1]), window);
     if (this._smoothed !== 0) rate = this._smoothed * 0.72 + rate * 0.28;
-    if (now >= 900 && window >= 0.35) this._keep(rate);
     return rate;
-  }
-
-  private _keep(rate: number): void {
-    this._steady.push(rate);
-    if (rate > this._peak) this._peak = rate;
   }
 }
 
@@ -293,12 +333,11 @@ function newestAtOrBefore(pairs: readonly TimedCount[], ms: number): TimedCount 
   return pairs[0];
 }
 
-/** The mean without the lowest and highest 15 % (at least one value cut at each end). */
-export function trimmedMean(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const k = Math.max(1, Math.floor(sorted.length * 0.15));
-  const middle = sorted.slice(k, sorted.length - k);
-  return middle.reduce((sum, v) => sum + v, 0) / middle.length;
+/** How an upload phase ended: its figure, and whether the server confirmed any body at all. */
+export interface UploadOutcome {
+  mbps: number;
+  /** False when no body got a 2xx answer: the figure is then the floor, not a measurement. */
+  confirmed: boolean;
 }
 
 export async function measureUpload(
@@ -307,6 +346,15 @@ export async function measureUpload(
   report: ThroughputReport,
   downloadMbps: number,
 ): Promise<number> {
+  return (await measureUploadOutcome(ctx, baseUrl, report, downloadMbps)).mbps;
+}
+
+export async function measureUploadOutcome(
+  ctx: PhaseContext,
+  baseUrl: string,
+  report: ThroughputReport,
+  downloadMbps: number,
+): Promise<UploadOutcome> {
   const { clock } = ctx;
   const tier = uploadTier(downloadMbps);
   const sampler = new UploadSampler(downloadMbps);
@@ -338,11 +386,14 @@ export async function measureUpload(
   async function worker(stream: number): Promise<void> {
     if (stream > 0) await clock.sleep(stream * (sampler.highSpeed ? 20 : 50));
     let step = tier.firstStep;
+    // The latest duration of a confirmed request at each step.
+    const durations: (number | undefined)[] = new Array(STEP_KIB.length);
     while (!stopped()) {
       const largest = sampler.highSpeed ? 8 : 4;
       const use = Math.min(step, largest);
       const body = getChunk(use);
-      const t0 = Math.floor(elapsed());
+      const sentAt = elapsed();
+      const t0 = Math.floor(sentAt);
       try {
         const response = await client.upload({
           url,
@@ -358,8 +409,10 @@ export async function measureUpload(
         if (!running || ctx.cancelled()) return;
         if (response.status >= 200 && response.status <= 299) {
           const t1 = elapsed();
-          recordConfirmation(counters, stream, t1, body.byteLength);
-          step = nextStep(use, Math.floor(t1) - t0, largest);
+          recordConfirmation(counters, stream, t1, body.byteLength, sentAt);
+          const duration = Math.floor(t1) - t0;
+          durations[use] = duration;
+          step = nextStep(use, duration, largest, fixedWait(durations, use));
         } else {
           step = use;
         }
@@ -371,7 +424,6 @@ export async function measureUpload(
   }
 
   const streams = Array.from({ length: streamCount }, (_, k) => worker(k));
-  let endMs: number;
   try {
     while (!ctx.cancelled() && elapsed() < PHASE_MS) {
       await clock.sleep(TICK_MS);
@@ -380,9 +432,8 @@ export async function measureUpload(
     }
   } finally {
     running = false;
-    endMs = Math.floor(elapsed());
     client.close();
     await waitAtMost(ctx, streams, WIND_DOWN_MS);
   }
-  return sampler.final(endMs, counters);
+  return { mbps: sampler.final(counters), confirmed: counters.confirmed > 0 };
 }

@@ -56,4 +56,13 @@ describe('upload phase over loopback', () => {
       assert.ok(resetting.connections() > 8);
     });
   });
+
+  it('gives no figure in high-speed mode either when every body is reset', async () => {
+    // The bytes the kernel took once read 452.9 Mbps here.
+    await leavesNothing(await startResettingServer(100_000), async (resetting) => {
+      const value = await phases(realEngine())._measureUpload(resetting.url, () => {}, 300);
+      assert.equal(value, 0.1);
+      assert.ok(resetting.connections() > 8);
+    });
+  });
 });

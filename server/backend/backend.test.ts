@@ -1092,7 +1092,7 @@ describe('backend health, log and stop', () => {
         dbPath: newDbPath(),
         ipTable: null,
         log: () => {},
-        bodyIdleMs: 60_000,
+        progress: { idleMs: 60_000, spanMs: 60_000 },
       });
       const socket = net.connect(stuck.port, '127.0.0.1');
       await once(socket, 'connect');
@@ -1112,7 +1112,7 @@ describe('backend health, log and stop', () => {
       dbPath: newDbPath(),
       ipTable: null,
       log: () => {},
-      bodyIdleMs: 200,
+      progress: { idleMs: 200 },
     });
     try {
       const socket = net.connect(backend.port, '127.0.0.1');

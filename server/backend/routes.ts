@@ -32,8 +32,6 @@ export interface BackendContext {
   readonly feedbackLimit: RateLimiter;
   readonly privacyHtml: string;
   readonly serveBuild: StaticHandler | undefined;
-  /** How long a body may send nothing before it is answered 408. */
-  readonly bodyIdleMs: number;
 }
 
 type Handler = (
@@ -147,7 +145,7 @@ async function receive<T>(
   res: http.ServerResponse,
   check: (body: unknown) => Checked<T>,
 ): Promise<T | undefined> {
-  const body = await readJsonBody(req, res, ctx.bodyIdleMs);
+  const body = await readJsonBody(req, res);
   if (!body.ok) {
     if (body.status !== 'gone') sendJson(res, body.status, { error: body.error });
     return undefined;

@@ -69,7 +69,10 @@ async function held(port: number, localAddress: string): Promise<net.Socket> {
   return socket;
 }
 
+const PING = 'HEAD /api/ping HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+
 const MALFORMED: [string, string, number][] = [
+  ['CONNECT', 'CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: 127.0.0.1:22\r\n\r\n', 501],
   ['a target of 9 KiB', `GET /${'a'.repeat(9 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`, 414],
   ['a target past the header limit', `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 414],
   ['20 KB of headers', `GET / HTTP/1.1\r\nHost: x\r\nX-Pad: ${'b'.repeat(20_000)}\r\n\r\n`, 431],
@@ -112,7 +115,7 @@ for (const [name, start] of SERVERS) {
       }
     });
 
-    it('caps connections per address and in all, answering 503 to whoever is over', async () => {
+    it('caps connections per address, and when full gives up a place of the client holding most', async () => {
       const server = await start({ maxConnections: 3, maxPerAddress: 2 });
       const sockets: net.Socket[] = [];
       try {
@@ -121,31 +124,32 @@ for (const [name, start] of SERVERS) {
         assert.match(over, /^HTTP\/1\.1 503 /);
         assert.match(over, /Retry-After: 10/);
         assert.match(over, /too many connections/);
-        // Another client still gets in, up to the total.
-        const other = await exchange(
-          server.port,
-          'HEAD /api/ping HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
-          '127.0.0.2',
-        );
-        assert.doesNotMatch(other, /^HTTP\/1\.1 503 /);
         sockets.push(await held(server.port, '127.0.0.2'));
+
+        // Full: the newcomer takes a place of 127.0.0.1, which holds two.
+        const given = [once(sockets[0], 'close'), once(sockets[1], 'close')];
+        const newcomer = await held(server.port, '127.0.0.3');
+        sockets.push(newcomer);
+        newcomer.write('HEAD /api/ping HTTP/1.1\r\nHost: x\r\n\r\n');
+        const [answer] = (await once(newcomer, 'data')) as [Buffer];
+        assert.match(answer.toString('latin1'), /^HTTP\/1\.1 (?!503)\d{3} /);
+        await Promise.race(given);
+        assert.equal(sockets.filter((socket) => !socket.destroyed).length, 3);
+
+        // Full again with one connection each: nobody holds more than a newcomer would.
         assert.match(
-          await exchange(server.port, '', '127.0.0.3'),
+          await exchange(server.port, PING, '127.0.0.4'),
           /^HTTP\/1\.1 503 /,
           'over the total',
         );
         // A place that frees up is given again.
-        sockets.shift()!.destroy();
+        for (const socket of sockets) if (!socket.destroyed) socket.destroy();
         const deadline = Date.now() + 5000;
         let again = '';
         do {
-          again = await exchange(
-            server.port,
-            'HEAD /api/ping HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
-            '127.0.0.3',
-          );
+          again = await exchange(server.port, PING, '127.0.0.4');
         } while (/^HTTP\/1\.1 503 /.test(again) && Date.now() < deadline);
-        assert.doesNotMatch(again, /^HTTP\/1\.1 503 /);
+        assert.match(again, /^HTTP\/1\.1 (?!503)\d{3} /);
       } finally {
         for (const socket of sockets) socket.destroy();
         await server.close();
@@ -191,7 +195,7 @@ describe('test server under slow and greedy clients', () => {
   });
 
   it('answers 408 to an upload that stalls, but not to one it paces itself', async () => {
-    const server = await startTestServer({ upMbps: 1, uploadIdleMs: 300 });
+    const server = await startTestServer({ upMbps: 1, progress: { idleMs: 300 } });
     try {
       const stalled = await exchange(
         server.port,

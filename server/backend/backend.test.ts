@@ -323,6 +323,12 @@ describe('backend', () => {
           'a\u0000b',
           'a\nb',
           '\ud800',
+          'a\u2028b',
+          'a\u2029b',
+          'ev\u202Egpj',
+          'a\u202Ab',
+          'a\u2066b',
+          'a\u2069b',
         ]) {
           bad.push([
             `${key} ${JSON.stringify(value).slice(0, 20)}`,

@@ -362,6 +362,23 @@ export function refusedRequest(
   return undefined;
 }
 
+/**
+ * Makes the close that follows the answer to `req` a half-close, reading on and dropping what
+ * still comes for a moment. Node's server closes a connection whose request it did not read to
+ * the end as soon as the answer is out (`destroySoon`), and closing with unread bytes resets the
+ * connection, which can swallow the answer before the client reads it.
+ */
+export function lingerAfterAnswer(req: http.IncomingMessage): void {
+  const socket = req.socket;
+  socket.destroySoon = () => {
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  };
+  req.resume();
+}
+
 /** Answers 408 to a request whose body stalled and closes its connection once the answer is out. */
 export function answerStalled(req: http.IncomingMessage, res: http.ServerResponse): void {
   if (res.headersSent) {
@@ -369,14 +386,11 @@ export function answerStalled(req: http.IncomingMessage, res: http.ServerRespons
     return;
   }
   const body = JSON.stringify({ error: 'the body stopped arriving' });
+  lingerAfterAnswer(req);
   res.writeHead(408, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(body)),
     Connection: 'close',
   });
   res.end(body);
-  const socket = req.socket;
-  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
-  timer.unref();
-  socket.once('close', () => clearTimeout(timer));
 }

@@ -93,6 +93,15 @@ const SLOW: ProgressLimits = {
   unreadMs: 400,
 };
 
+/** `promise`, or a failure naming `what` once it has not settled in 10 s (never a hang). */
+function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: nothing after 10 s`)), 10_000);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 /** Waits, a bounded while, until `done` holds. */
 async function until(done: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -134,11 +143,15 @@ async function trickle(
     cut = false;
     socket.destroy();
   }, 8000);
-  await once(socket, 'close');
+  await closeOf(socket);
   clearInterval(drip);
   clearTimeout(guard);
   return { reply, sent, cut };
 }
+
+/** Settles when `socket` closes, reset or not (`once` would reject on the reset). */
+const closeOf = (socket: net.Socket) =>
+  new Promise<void>((resolve) => socket.once('close', () => resolve()));
 
 /** Sends `raw` (if any) and collects what comes back until the server closes. */
 async function exchange(port: number, raw: string, localAddress = '127.0.0.1'): Promise<string> {
@@ -149,7 +162,7 @@ async function exchange(port: number, raw: string, localAddress = '127.0.0.1'): 
   await once(socket, 'connect');
   if (raw) socket.write(raw);
   const guard = setTimeout(() => socket.destroy(), 5000);
-  await once(socket, 'close');
+  await closeOf(socket);
   clearTimeout(guard);
   return reply;
 }
@@ -223,9 +236,9 @@ for (const [name, start, paths] of SERVERS) {
         const newcomer = await held(server.port, '127.0.0.3');
         sockets.push(newcomer);
         newcomer.write('HEAD /api/ping HTTP/1.1\r\nHost: x\r\n\r\n');
-        const [answer] = (await once(newcomer, 'data')) as [Buffer];
+        const [answer] = (await within(once(newcomer, 'data'), 'the answer')) as [Buffer];
         assert.match(answer.toString('latin1'), /^HTTP\/1\.1 (?!503)\d{3} /);
-        await Promise.race(given);
+        await within(Promise.race(given), 'a place given up');
         assert.equal(sockets.filter((socket) => !socket.destroyed).length, 3);
 
         // Full again with one connection each: nobody holds more than a newcomer would.
@@ -315,7 +328,7 @@ for (const [name, start, paths] of SERVERS) {
         socket.on('error', () => {});
         await once(socket, 'connect');
         socket.write(`GET ${paths.large} HTTP/1.1\r\nHost: x\r\n\r\n`);
-        const [first] = (await once(socket, 'data')) as [Buffer];
+        const [first] = (await within(once(socket, 'data'), 'the answer')) as [Buffer];
         socket.pause();
         const declared = Number(/content-length: (\d+)/i.exec(first.toString('latin1'))?.[1]);
         await until(async () => (await connectionsOf(server.server)) === 0);
@@ -324,7 +337,7 @@ for (const [name, start, paths] of SERVERS) {
         let received = first.length;
         socket.on('data', (chunk: Buffer) => (received += chunk.length));
         socket.resume();
-        await once(socket, 'close');
+        await within(closeOf(socket), 'the end of the answer');
         assert.ok(received < declared, `${received} of ${declared} bytes`);
       } finally {
         await server.close();
@@ -403,7 +416,7 @@ describe('answers queued behind a connection that went away', () => {
       socket.on('error', () => {});
       await once(socket, 'connect');
       socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(MAX_PIPELINED));
-      await once(socket, 'data');
+      await within(once(socket, 'data'), 'the first answer');
       socket.destroy();
     }
   }

@@ -14,6 +14,7 @@ import {
   defaultMaxConnections,
   guardConnections,
   headDeadline,
+  lingerAfterAnswer,
   onBodyStall,
   progressLimits,
   refusedRequest,
@@ -26,7 +27,6 @@ export const MAX_UPLOAD_BYTES = 64 * 1024 ** 2;
 
 const SOURCE_BYTES = 4 * 1024 ** 2;
 const UNSHAPED_SLICE = 256 * 1024;
-const LINGER_MS = 2000;
 /** A timer may fire up to a millisecond early or late; the last stretch is waited out by turns. */
 const TIMER_SLACK_MS = 2;
 /** How long a connection may stay open between requests. */
@@ -344,21 +344,12 @@ function methodNotAllowed(res: http.ServerResponse, allow: string): void {
   sendJson(res, 405, { error: 'method not allowed' });
 }
 
-// Closing a connection with unread bytes resets it, and a reset can swallow the answer before
-// the client reads it. Node's server closes a connection whose request it did not read to the
-// end as soon as the answer is out (`destroySoon`); here that close only says the server is done
-// sending, and whatever still comes is dropped for a moment before the connection goes.
+// The rest of the body is read and dropped for a moment after the answer, so that closing does
+// not reset the connection before the client has read the 413.
 function tooLarge(req: http.IncomingMessage, res: http.ServerResponse): void {
-  const socket = req.socket;
-  socket.destroySoon = () => {
-    socket.end();
-    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
-    timer.unref();
-    socket.once('close', () => clearTimeout(timer));
-  };
+  lingerAfterAnswer(req);
   res.setHeader('Connection', 'close');
   sendJson(res, 413, { error: `body above ${MAX_UPLOAD_BYTES} bytes` });
-  req.resume();
 }
 
 type CliOptions = TestServerOptions & { port: number; host: string; help?: true };

@@ -383,7 +383,11 @@ describe('test server under slow and greedy clients', () => {
   });
 
   it('answers 408 to an upload that stalls, but not to one it paces itself', async () => {
-    const server = await startTestServer({ upMbps: 1, progress: { idleMs: 300 } });
+    // Paced at 1 Mbps the upload moves far less than the minimum per span; held, it is not cut.
+    const server = await startTestServer({
+      upMbps: 1,
+      progress: { idleMs: 300, spanMs: 300, minBytesPerSpan: 1024 * 1024 },
+    });
     try {
       const stalled = await exchange(
         server.port,

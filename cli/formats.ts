@@ -1,5 +1,6 @@
 // What the commands print for scripts: JSON values and CSV (RFC 4180: CRLF line ends, a field
-// quoted when it holds a comma, a quote or a line break). A result's CSV columns are its JSON
+// quoted when it holds a comma, a quote or a line break; text a spreadsheet would take for a
+// formula is written with a leading apostrophe). A result's CSV columns are its JSON
 // keys in their order, without the two sample lists, so that a key added to the JSON later
 // becomes a column at the end.
 
@@ -47,10 +48,17 @@ export function csvRecord(values: readonly unknown[]): string {
   return `${values.map(csvField).join(',')}\r\n`;
 }
 
+// A spreadsheet reads a cell beginning with one of these as a formula (tab and CR too, which
+// some strip first).
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** Figures and flags as JSON writes them; text quoted when needed, never read as a formula. */
 function csvField(value: unknown): string {
   if (value === null || value === undefined) return '';
   const text = typeof value === 'string' ? value : encodeJson(value);
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  const quoted = `"${text.replace(/"/g, '""')}"`;
+  if (typeof value === 'string' && FORMULA_START.test(text)) return `"'${quoted.slice(1)}`;
+  return /[",\r\n]/.test(text) ? quoted : text;
 }
 
 export function resultCsvHeader(): string {

@@ -170,4 +170,19 @@ describe('listings', () => {
     assert.match(text, /Var\?\[2Jnexa {2}K\?onya/);
     assert.match(text, /a\?b, Konya/);
   });
+
+  it('shows direction overrides and isolates and line and paragraph separators as "?"', () => {
+    const cases: [string, string][] = [
+      ['ev\u202Egpj.exe', 'ev?gpj.exe'],
+      ['a\u202Ab\u202Bc\u202Cd\u202De', 'a?b?c?d?e'],
+      ['a\u2066b\u2067c\u2068d\u2069e', 'a?b?c?d?e'],
+      ['a\u2028b\u2029c', 'a?b?c'],
+      ['a\u200Eb\u200Fc', 'a\u200Eb\u200Fc'],
+    ];
+    for (const [name, shown] of cases) {
+      const server = new ServerInfo('id', name, 'Konya', '', 'http://h', '', false);
+      const report = serversReport([server], server);
+      assert.ok(report.includes(`  ${shown}  Konya`), `${name}: ${report}`);
+    }
+  });
 });

@@ -1,13 +1,14 @@
 // What the commands print on stdout for people, in Turkish like the app: the result with its
 // link and verdicts, the server list, the history. Texts from the backend or the history file
-// may hold anything, so control characters are shown as "?" rather than sent to the terminal.
+// may hold anything, so control characters, line and paragraph separators and bidirectional
+// overrides and isolates are shown as "?" rather than sent to the terminal.
 
 import { GRADE_MEANING } from '../src/home/loaded_latency_text';
 import { cardDateTime } from '../src/home/share_text';
 import type { ServerInfo, SpeedTestResult } from '../src/models/models';
 import { oneDecimal, toFixedText } from '../src/util/decimal';
 
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 export function printable(text: string): string {
   return text.replace(CONTROL, '?');

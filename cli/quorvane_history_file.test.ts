@@ -201,8 +201,11 @@ describe('the history file of quorvane', { concurrency: true }, () => {
         ...rest
       }: Record<string, unknown>) => {
         assert.ok(Array.isArray(downloadSamples) && Array.isArray(uploadSamples));
-        // An absent value (null in JSON) is an empty field.
-        return Object.fromEntries(Object.entries(rest).map(([key, value]) => [key, value ?? '']));
+        // An absent value (null in JSON) is an empty field; text that a spreadsheet would take
+        // for a formula (the fallback address "-") comes back behind an apostrophe.
+        const field = (value: unknown) =>
+          typeof value === 'string' && /^[=+\-@\t\r]/.test(value) ? `'${value}` : (value ?? '');
+        return Object.fromEntries(Object.entries(rest).map(([key, value]) => [key, field(value)]));
       };
       for (const run of runs) {
         const rows = run.stdout.startsWith('{') ? [JSON.parse(run.stdout)] : asRead(run.stdout);

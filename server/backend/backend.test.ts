@@ -323,6 +323,12 @@ describe('backend', () => {
           'a\u0000b',
           'a\nb',
           '\ud800',
+          'a\u2028b',
+          'a\u2029b',
+          'ev\u202Egpj',
+          'a\u202Ab',
+          'a\u2066b',
+          'a\u2069b',
         ]) {
           bad.push([
             `${key} ${JSON.stringify(value).slice(0, 20)}`,
@@ -1092,7 +1098,7 @@ describe('backend health, log and stop', () => {
         dbPath: newDbPath(),
         ipTable: null,
         log: () => {},
-        bodyIdleMs: 60_000,
+        progress: { idleMs: 60_000, spanMs: 60_000 },
       });
       const socket = net.connect(stuck.port, '127.0.0.1');
       await once(socket, 'connect');
@@ -1112,7 +1118,7 @@ describe('backend health, log and stop', () => {
       dbPath: newDbPath(),
       ipTable: null,
       log: () => {},
-      bodyIdleMs: 200,
+      progress: { idleMs: 200 },
     });
     try {
       const socket = net.connect(backend.port, '127.0.0.1');

@@ -12,9 +12,11 @@ import { readFlags, UsageError, wholeNumber, type FlagSpec } from '../http/flags
 import {
   answerClientErrors,
   defaultMaxConnections,
-  limitConnections,
-  limitPipelining,
+  guardConnections,
+  headDeadline,
+  progressLimits,
   refusedRequest,
+  type ProgressLimits,
 } from '../http/http_guard';
 import { formatIp, inCidr, maskIp, parseCidrList, type Cidr } from '../http/ip_address';
 import { sharedIpTable, type IpTable } from '../http/ip_table';
@@ -23,7 +25,6 @@ import { privacyPage } from './pages';
 import { ResultImages } from './result_image';
 import { DEFAULT_POOL_SIZE, PostgresStore } from '../store/postgres_store';
 import { RateLimiter } from './rate_limit';
-import { BODY_IDLE_MS } from './request_body';
 import {
   clientOf,
   dispatch,
@@ -67,8 +68,6 @@ export interface BackendOptions {
   connectionLimits?: { maxConnections?: number; maxPerAddress?: number };
   /** Default: the tables of the installed packages; null answers no operator for public addresses. */
   ipTable?: IpTable | null;
-  /** How long a request body may send nothing before it is answered 408. */
-  bodyIdleMs?: number;
   /**
    * Scheme and host the result pages name themselves and their cards by (the share links' base).
    * Default: the address the backend listens on.
@@ -76,6 +75,8 @@ export interface BackendOptions {
   publicUrl?: string;
   /** Bytes of result cards kept drawn. */
   imageCacheBytes?: number;
+  /** How slowly a client may send a request or read an answer (defaults: DEFAULT_PROGRESS). */
+  progress?: Partial<ProgressLimits>;
   /** Default: JSON lines on stderr. */
   log?: Logger;
   /** A log line for every request, not only for 5xx answers. */
@@ -150,26 +151,26 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     feedbackLimit: new RateLimiter(limits.feedbackPerMinute, { now }),
     privacyHtml: privacyPage(retentionDays, options.privacyContact),
     serveBuild: options.webRoot ? staticFiles(options.webRoot) : undefined,
-    bodyIdleMs: options.bodyIdleMs ?? BODY_IDLE_MS,
     get publicUrl() {
       return givenUrl ?? listeningUrl;
     },
     resultImages: new ResultImages({ maxBytes: options.imageCacheBytes }),
   };
 
+  const progress = progressLimits(options.progress);
   const server = http.createServer({
-    requestTimeout: 30_000,
-    headersTimeout: 15_000,
+    requestTimeout: Math.max(30_000, progress.headMs),
     keepAliveTimeout: 5_000,
+    ...headDeadline(progress),
   });
-  limitConnections(server, {
+  guardConnections(server, {
     maxConnections: options.connectionLimits?.maxConnections ?? defaultMaxConnections(),
     maxPerAddress: options.connectionLimits?.maxPerAddress ?? DEFAULT_MAX_PER_ADDRESS,
     // Behind a proxy every client arrives from its address.
     exempt: (ip) => trusted.some((range) => inCidr(ip, range)),
+    progress,
   });
   answerClientErrors(server);
-  limitPipelining(server);
 
   let stopping = false;
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {

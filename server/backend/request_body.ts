@@ -2,14 +2,12 @@
 
 import type http from 'node:http';
 
-import { answerStalled, BodyDeadline } from '../http/http_guard';
+import { answerStalled, onBodyStall } from '../http/http_guard';
 
 /** A result body is about 300 bytes; this leaves room for long names written as \u escapes. */
 export const MAX_BODY_BYTES = 16 * 1024;
 /** After refusing a body this long we stop reading it and close the connection. */
 const DRAIN_LIMIT_BYTES = 1024 * 1024;
-/** A body that sends nothing for this long is answered 408 and its connection closed. */
-export const BODY_IDLE_MS = 10_000;
 
 export type BodyRead =
   | { ok: true; value: unknown }
@@ -29,12 +27,12 @@ function isJsonContentType(header: string | undefined): boolean {
 
 /**
  * Reads a JSON body of at most MAX_BODY_BYTES; a longer one is refused without reading it all.
- * Status "gone": the body stalled (and was answered 408) or the client went away; nothing to answer.
+ * Status "gone": the body stalled or crawled (the connection guard's limits; answered 408) or the
+ * client went away; nothing to answer.
  */
 export function readJsonBody(
   req: http.IncomingMessage,
   res: http.ServerResponse,
-  idleMs = BODY_IDLE_MS,
 ): Promise<BodyRead> {
   if (!isJsonContentType(req.headers['content-type'])) {
     return Promise.resolve({
@@ -56,26 +54,23 @@ export function readJsonBody(
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    const deadline = new BodyDeadline(idleMs, () => {
+    onBodyStall(req, () => {
       req.off('data', onData);
       answerStalled(req, res);
       resolve({ ok: false, status: 'gone' });
     });
     const onData = (chunk: Buffer) => {
-      deadline.touch();
       size += chunk.length;
       if (size <= MAX_BODY_BYTES) {
         chunks.push(chunk);
         return;
       }
-      deadline.clear();
       req.off('data', onData);
       drainThenClose(req, size);
       resolve(tooLarge);
     };
     req.on('data', onData);
     req.on('end', () => {
-      deadline.clear();
       if (size > MAX_BODY_BYTES) return;
       let text: string;
       try {
@@ -91,7 +86,6 @@ export function readJsonBody(
       }
     });
     req.on('close', () => {
-      deadline.clear();
       if (!req.complete) resolve({ ok: false, status: 'gone' });
     });
   });

@@ -38,8 +38,6 @@ export interface BackendContext {
   readonly feedbackLimit: RateLimiter;
   readonly privacyHtml: string;
   readonly serveBuild: StaticHandler | undefined;
-  /** How long a body may send nothing before it is answered 408. */
-  readonly bodyIdleMs: number;
   /** Scheme and host the pages name themselves by, for crawlers that read the preview tags. */
   readonly publicUrl: string;
   readonly resultImages: ResultImages;
@@ -156,7 +154,7 @@ async function receive<T>(
   res: http.ServerResponse,
   check: (body: unknown) => Checked<T>,
 ): Promise<T | undefined> {
-  const body = await readJsonBody(req, res, ctx.bodyIdleMs);
+  const body = await readJsonBody(req, res);
   if (!body.ok) {
     if (body.status !== 'gone') sendJson(res, body.status, { error: body.error });
     return undefined;

@@ -6,6 +6,7 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -174,6 +175,32 @@ describe('the exported build, compressed at export and served by negotiation', (
     assert.equal(answer.headers['content-encoding'], undefined);
     assert.equal(answer.body.toString(), HTML);
     assert.equal(answer.headers.vary, undefined);
+  });
+
+  it('never serves a dot-file, whatever the path or a link inside the folder says', async () => {
+    mkdirSync(join(dir, '.git'));
+    writeFileSync(join(dir, '.git', 'config'), '[core]');
+    writeFileSync(join(dir, '.env'), 'SECRET=1');
+    mkdirSync(join(dir, 'sub'));
+    writeFileSync(join(dir, 'sub', '.hidden'), 'x');
+    symlinkSync(join(dir, '.env'), join(dir, 'env.txt'));
+    symlinkSync(join(dir, '.git'), join(dir, 'repo'));
+    // A path without an extension that names no file is an app route: the page.
+    const cases: [string, number][] = [
+      ['/.git/config', 404],
+      ['/%2egit/config', 404],
+      ['/.env', 404],
+      ['/sub/.hidden', 404],
+      ['/sub/..%2f.env', 404],
+      ['/env.txt', 404],
+      ['/repo/config', 200],
+    ];
+    for (const [path, status] of cases) {
+      const answer = await get(`${base}${path}`);
+      assert.equal(answer.status, status, path);
+      if (status === 200) assert.equal(answer.body.toString(), HTML, path);
+    }
+    assert.equal((await get(`${base}/picture.png`)).status, 200);
   });
 
   it('sends files not worth compressing as they are', async () => {

@@ -1,8 +1,8 @@
 // Serves the exported browser build: files under one folder only, index.html for any other GET
-// of a page, nothing outside the folder whatever the path says or a link inside it points to. A
-// file is sent as the brotli or
-// gzip copy the export made beside it when the client takes that coding; files whose names
-// carry a content hash are cached for good, the rest revalidated by ETag or Last-Modified.
+// of a page, nothing outside the folder whatever the path says or a link inside it points to,
+// and nothing whose path has a segment beginning with a dot (.git, .env). A file is sent as the
+// brotli or gzip copy the export made beside it when the client takes that coding; files whose
+// names carry a content hash are cached for good, the rest revalidated by ETag or Last-Modified.
 
 import { createReadStream, statSync, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
@@ -55,7 +55,7 @@ export function staticFiles(folder: string): StaticHandler {
     } catch {
       return false;
     }
-    if (pathname.includes('\0')) return false;
+    if (pathname.includes('\0') || hasDotSegment(pathname)) return false;
     const wanted = resolve(root, '.' + normalize('/' + pathname));
     if (wanted !== root && !wanted.startsWith(root + sep)) return false;
 
@@ -150,6 +150,11 @@ async function sendFile(
     return;
   }
   await new Promise<void>((done) => {
+    // The client may have gone while the file was looked up; nothing would close it then.
+    if (res.destroyed) {
+      done();
+      return;
+    }
     const stream = createReadStream(path);
     stream.on('error', () => {
       res.destroy();
@@ -184,10 +189,19 @@ async function realPathOf(path: string): Promise<string | undefined> {
   }
 }
 
-/** The real path of `path` when it is a regular file inside `realRoot` (links followed). */
+/** Whether a segment of `path` (either separator) begins with a dot. */
+function hasDotSegment(path: string): boolean {
+  return path.split(/[/\\]/).some((segment) => segment.startsWith('.'));
+}
+
+/**
+ * The real path of `path` when it is a regular file inside `realRoot` (links followed), and no
+ * part of it below the root is a dot-file.
+ */
 async function servable(path: string, realRoot: string): Promise<string | undefined> {
   const real = await realPathOf(path);
   if (!real || !real.startsWith(realRoot + sep)) return undefined;
+  if (hasDotSegment(real.slice(realRoot.length))) return undefined;
   try {
     return (await stat(real)).isFile() ? real : undefined;
   } catch {

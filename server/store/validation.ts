@@ -17,8 +17,11 @@ export const LIMITS = {
 
 export { BUFFERBLOAT_GRADES, type BufferbloatGrade };
 
-// Control characters have no place in a one-line label; lone surrogates cannot be stored as UTF-8.
-const FORBIDDEN_TEXT = /[\u0000-\u001f\u007f-\u009f]|[\ud800-\udfff]/u;
+// Control characters have no place in a one-line label, nor have line and paragraph separators
+// or bidirectional overrides and isolates (they turn the text around it on a page); lone
+// surrogates cannot be stored as UTF-8.
+const FORBIDDEN_TEXT =
+  /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]|[\ud800-\udfff]/u;
 
 const missingOr = (key: string, wrong: string) => (issue: { input: unknown }) =>
   issue.input === undefined ? `${key} is missing` : wrong;
@@ -46,7 +49,7 @@ function label(key: string, max: number) {
       error: `${key} is longer than ${max} characters`,
     })
     .refine((value) => !FORBIDDEN_TEXT.test(value), {
-      error: `${key} holds control or unpaired surrogate characters`,
+      error: `${key} holds control, direction or unpaired surrogate characters`,
     });
 }
 

@@ -11,11 +11,14 @@ import { numberAtLeast, readFlags, UsageError, wholeNumber, type FlagSpec } from
 import {
   answerClientErrors,
   answerStalled,
-  BodyDeadline,
   defaultMaxConnections,
-  limitConnections,
-  limitPipelining,
+  guardConnections,
+  headDeadline,
+  lingerAfterAnswer,
+  onBodyStall,
+  progressLimits,
   refusedRequest,
+  type ProgressLimits,
 } from '../http/http_guard';
 import { Pacer } from './pacer';
 
@@ -24,11 +27,10 @@ export const MAX_UPLOAD_BYTES = 64 * 1024 ** 2;
 
 const SOURCE_BYTES = 4 * 1024 ** 2;
 const UNSHAPED_SLICE = 256 * 1024;
-const LINGER_MS = 2000;
 /** A timer may fire up to a millisecond early or late; the last stretch is waited out by turns. */
 const TIMER_SLACK_MS = 2;
-/** An upload that sends nothing for this long while it is being read gets 408 and is cut. */
-const UPLOAD_IDLE_MS = 10_000;
+/** How long a connection may stay open between requests. */
+const KEEP_ALIVE_MS = 20_000;
 /** One client runs up to eight streams each way and its pings; a NAT may hide several clients. */
 const DEFAULT_MAX_PER_ADDRESS = 256;
 
@@ -57,8 +59,11 @@ export interface TestServerOptions {
   maxConnections?: number;
   /** Connections open at once from one client address (IPv6: one /64). */
   maxConnectionsPerAddress?: number;
-  /** How long an upload may send nothing while it is being read. */
-  uploadIdleMs?: number;
+  /**
+   * How slowly a client may send a request or read an answer (defaults: DEFAULT_PROGRESS); the
+   * clock of an upload stops while the server holds it back to pace it.
+   */
+  progress?: Partial<ProgressLimits>;
 }
 
 export interface TestServerStats {
@@ -70,12 +75,15 @@ export interface TestServerStats {
   /** Body bytes written by downloads / read from uploads. */
   downloadBytes: number;
   uploadBytes: number;
+  /** Download and upload bodies being served now; a ping waits longer while any is. */
+  busyBodies: number;
 }
 
 export interface TestServer {
   readonly url: string;
   readonly port: number;
   readonly stats: TestServerStats;
+  readonly server: http.Server;
   close(): Promise<void>;
 }
 
@@ -107,8 +115,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     throw new RangeError('bursts need a download rate');
   }
   const downSlice = down ? (options.burstBytes ?? down.sliceBytes) : UNSHAPED_SLICE;
-  // Download and upload bodies being served now; a ping waits longer while any is.
-  let busyBodies = 0;
   const stats: TestServerStats = {
     connections: 0,
     pings: 0,
@@ -116,24 +122,24 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     uploads: 0,
     downloadBytes: 0,
     uploadBytes: 0,
+    busyBodies: 0,
   };
   const body = sourceBuffer();
 
-  const uploadIdleMs = options.uploadIdleMs ?? UPLOAD_IDLE_MS;
-
-  const server = http.createServer({ keepAliveTimeout: 30_000, headersTimeout: 20_000 });
-  // A shaped upload may rightly take minutes; a stalled one is cut by its own deadline.
+  const progress = progressLimits(options.progress);
+  const server = http.createServer({ keepAliveTimeout: KEEP_ALIVE_MS, ...headDeadline(progress) });
+  // A shaped upload may rightly take minutes; a stalled or crawling one is cut by the guard.
   server.requestTimeout = 0;
-  limitConnections(server, {
+  guardConnections(server, {
     maxConnections: options.maxConnections ?? defaultMaxConnections(),
     maxPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_PER_ADDRESS,
+    progress,
   });
   server.on('connection', (socket: Socket) => {
     stats.connections += 1;
     socket.setNoDelay(true);
   });
   answerClientErrors(server);
-  limitPipelining(server);
 
   server.on('request', (req, res) => {
     const refused = refusedRequest(req);
@@ -143,7 +149,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
       return sendJson(res, refused.status, { error: refused.error });
     }
-    void handle(req, res).catch(() => res.destroy());
+    // A wait cut by an answer already given (a 408) must not cut that answer short.
+    void handle(req, res).catch(() => {
+      if (!res.writableEnded) res.destroy();
+    });
   });
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -161,7 +170,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         stats.pings += 1;
         req.resume();
         {
-          const hold = delayMs + (busyBodies > 0 ? queueDelayMs : 0);
+          const hold = delayMs + (stats.busyBodies > 0 ? queueDelayMs : 0);
           if (hold > 0) await holdFor(hold, whileOpen(res));
         }
         res.writeHead(200, { 'Content-Length': '0', 'Cache-Control': 'no-store' }).end();
@@ -194,7 +203,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     });
     const signal = whileOpen(res);
     let offset = 0;
-    busyBodies += 1;
+    stats.busyBodies += 1;
     try {
       while (remaining > 0 && !signal.aborted) {
         const size = Math.min(remaining, downSlice);
@@ -215,7 +224,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     } catch {
       res.destroy();
     } finally {
-      busyBodies -= 1;
+      stats.busyBodies -= 1;
     }
   }
 
@@ -226,14 +235,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     }
     stats.uploads += 1;
     let received: number | 'too large' | 'stalled';
-    busyBodies += 1;
+    stats.busyBodies += 1;
     try {
       received = await discardBody(req, whileOpen(res));
     } catch {
       res.destroy();
       return;
     } finally {
-      busyBodies -= 1;
+      stats.busyBodies -= 1;
     }
     if (received === 'too large') return tooLarge(req, res);
     if (received === 'stalled') return answerStalled(req, res);
@@ -241,23 +250,21 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   }
 
   // Reads the body and drops it, pausing the request whenever the pacer says so, which holds the
-  // client back through TCP's own flow control. The idle deadline runs only while reading.
+  // client back through TCP's own flow control. The guard's body clock runs only while reading.
   function discardBody(
     req: http.IncomingMessage,
     signal: AbortSignal,
   ): Promise<number | 'too large' | 'stalled'> {
     return new Promise((resolve, reject) => {
       let received = 0;
-      const deadline = new BodyDeadline(uploadIdleMs, () => {
+      onBodyStall(req, () => {
         req.off('data', onData);
         resolve('stalled');
       });
       const onData = (chunk: Buffer) => {
-        deadline.touch();
         received += chunk.length;
         stats.uploadBytes += chunk.length;
         if (received > MAX_UPLOAD_BYTES) {
-          deadline.clear();
           req.off('data', onData);
           resolve('too large');
           return;
@@ -265,24 +272,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         const wait = up ? up.reserve(chunk.length) : 0;
         if (wait >= 1) {
           req.pause();
-          deadline.hold();
           sleep(wait, undefined, { signal }).then(
-            () => {
-              deadline.touch();
-              req.resume();
-            },
+            () => req.resume(),
             () => req.destroy(),
           );
         }
       };
       req.on('data', onData);
-      req.on('end', () => {
-        deadline.clear();
-        resolve(received);
-      });
+      req.on('end', () => resolve(received));
       req.on('error', reject);
       req.on('close', () => {
-        deadline.clear();
         if (!req.complete) reject(new Error('upload aborted'));
       });
     });
@@ -297,6 +296,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url: `http://${shownHost}:${port}`,
     port,
     stats,
+    server,
     close: async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
@@ -344,21 +344,12 @@ function methodNotAllowed(res: http.ServerResponse, allow: string): void {
   sendJson(res, 405, { error: 'method not allowed' });
 }
 
-// Closing a connection with unread bytes resets it, and a reset can swallow the answer before
-// the client reads it. Node's server closes a connection whose request it did not read to the
-// end as soon as the answer is out (`destroySoon`); here that close only says the server is done
-// sending, and whatever still comes is dropped for a moment before the connection goes.
+// The rest of the body is read and dropped for a moment after the answer, so that closing does
+// not reset the connection before the client has read the 413.
 function tooLarge(req: http.IncomingMessage, res: http.ServerResponse): void {
-  const socket = req.socket;
-  socket.destroySoon = () => {
-    socket.end();
-    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
-    timer.unref();
-    socket.once('close', () => clearTimeout(timer));
-  };
+  lingerAfterAnswer(req);
   res.setHeader('Connection', 'close');
   sendJson(res, 413, { error: `body above ${MAX_UPLOAD_BYTES} bytes` });
-  req.resume();
 }
 
 type CliOptions = TestServerOptions & { port: number; host: string; help?: true };

@@ -1139,6 +1139,8 @@ describe('lengths of texts from the backend', () => {
     const links: [id: string, link: string | undefined][] = [
       [long('a', 200), `${backend.url}/results?id=${long('a', 200)}`],
       [long('a', 201), undefined],
+      ['x&admin=1#y', `${backend.url}/results?id=x%26admin%3D1%23y`],
+      ['a b/ç', `${backend.url}/results?id=a%20b%2F%C3%A7`],
     ];
     for (const [id, link] of links) {
       answerWith(json(201, { id }));

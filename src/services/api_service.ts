@@ -245,7 +245,9 @@ export class ApiService {
         const id = parsed.id;
         if (typeof id !== 'string' && typeof id !== 'number') return undefined;
         const text = textForm(id)!;
-        return text.length <= ID_LIMIT ? `${base}/results?id=${text}` : undefined;
+        return text.length <= ID_LIMIT
+          ? `${base}/results?id=${encodeURIComponent(text)}`
+          : undefined;
       },
     );
   }

@@ -31,6 +31,10 @@ const reporter = process.env.QRV_TEST_REPORTER || join(root, 'scripts', 'quiet_r
 const result = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-concurrency=8', `--test-reporter=${reporter}`, ...files],
-  { cwd: root, stdio: 'inherit' },
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, QRV_TEST_FILE_COUNT: String(files.length) },
+  },
 );
 process.exit(result.status ?? 1);

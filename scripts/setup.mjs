@@ -76,7 +76,7 @@ export function ensureSystemPackages(command) {
   const missing = missingSystemPackages();
   if (missing.length === 0) return;
   const names = missing.map((need) => need.name);
-  const listed = missing.map((need) => `${need.name} (${need.what})`).join(' and ');
+  const listed = missing.map((need) => `${need.name} (for ${need.what})`).join(' and ');
   const debian = existsSync('/etc/debian_version') && onPath('apt-get');
   const prefix = debian ? rootPrefix() : undefined;
   if (prefix) {
@@ -92,16 +92,22 @@ export function ensureSystemPackages(command) {
     );
     process.exit(1);
   }
+  const them = missing.length > 1 ? 'them' : 'it';
   const why = debian
-    ? 'this user can install nothing (not root, and no sudo without a password)'
-    : 'this is not Debian, where the tests find them as packaged';
+    ? `this user cannot install ${them} (not root, and no sudo without a password)`
+    : `this system has no apt-get to install ${them} with`;
+  const elsewhere = {
+    chromium: 'chromium on PATH (or its path in CHROMIUM_PATH)',
+    postgresql: "PostgreSQL's initdb and pg_ctl on PATH",
+  };
   const how = debian
     ? `  sudo scripts/install_system_packages.sh ${names.join(' ')}\n` +
-      `(apt-get install -y ${names.join(' ')}${names.includes('postgresql') ? ', without the server PostgreSQL would start for itself' : ''})`
-    : `  chromium on PATH (or CHROMIUM_PATH), and PostgreSQL's initdb and pg_ctl on PATH`;
+      `(that is apt-get install -y ${names.join(' ')}` +
+      `${names.includes('postgresql') ? ', with no system PostgreSQL server made' : ''})`
+    : `  ${names.map((name) => elsewhere[name]).join('; ')}`;
   console.error(
-    `${command}: ${listed} ${missing.length > 1 ? 'are' : 'is'} missing, and ${why}. ` +
-      `Nothing was built or run. Install, then run ${command} again:\n${how}`,
+    `${command}: ${debian ? "Debian's " : ''}${listed} ${missing.length > 1 ? 'are' : 'is'} ` +
+      `missing, and ${why}. Nothing was built or run. Install, then run ${command} again:\n${how}`,
   );
   process.exit(1);
 }

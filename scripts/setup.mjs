@@ -117,10 +117,10 @@ export function ensureSystemPackages(command) {
  * writes node_modules/.package-lock.json on every install: each package there must be the locked
  * version, and every locked package that is not optional must be there.
  */
-export function nodeModulesOutOfDate() {
-  const hiddenPath = join(root, 'node_modules', '.package-lock.json');
+export function nodeModulesOutOfDate(dir = root) {
+  const hiddenPath = join(dir, 'node_modules', '.package-lock.json');
   if (!existsSync(hiddenPath)) return 'node_modules is not installed';
-  const locked = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages ?? {};
+  const locked = JSON.parse(readFileSync(join(dir, 'package-lock.json'), 'utf8')).packages ?? {};
   const installed = JSON.parse(readFileSync(hiddenPath, 'utf8')).packages ?? {};
   for (const [path, entry] of Object.entries(locked)) {
     if (path === '' || entry.link) continue;
@@ -132,7 +132,7 @@ export function nodeModulesOutOfDate() {
     if (entry.version && present.version !== entry.version) {
       return `${path} is ${present.version}, package-lock.json has ${entry.version}`;
     }
-    if (!existsSync(join(root, path, 'package.json'))) return `${path} is missing`;
+    if (!existsSync(join(dir, path, 'package.json'))) return `${path} is missing`;
   }
   return undefined;
 }

@@ -103,7 +103,7 @@ export default async function* quietReporter(source) {
       causes.push(`${where} ${failure.name}: ${cause}`);
       yield `\n✖ cancelled: ${failure.name}  ${where}\n    ${cause}\n`;
     } else {
-      yield `\n✖ ${failure.name}  ${where}\n${indent(inspect(error?.cause ?? error, { depth: 4 }))}\n`;
+      yield `\n✖ ${failure.name}  ${where}\n${indent(withoutRunnerFrames(inspect(error?.cause ?? error, { depth: 4 })))}\n`;
     }
   }
   const failedFiles = new Set(failures.map((f) => f.file).filter(Boolean));
@@ -130,6 +130,14 @@ export default async function* quietReporter(source) {
     `${summary.cancelled} cancelled, ${summary.skipped} skipped ` +
     `of ${totals.tests ?? 0} in ${finishedFiles} files, ${seconds} s\n`
   );
+}
+
+/** The stack without node:test's own frames, which say nothing about the test. */
+function withoutRunnerFrames(text) {
+  return text
+    .split('\n')
+    .filter((line) => !/^\s*at .*\(?node:(internal|async_hooks).*[^{]$/.test(line))
+    .join('\n');
 }
 
 function indent(text) {

@@ -145,7 +145,7 @@ try {
     'prettier',
     bin('prettier'),
     ['--check', '.'],
-    (out) => `${count(/^\[warn\] (?!Code style)/gm, out)} files not formatted`,
+    (out) => `${count(/^\[warn\] (?!Code style)/gm, out)} file(s) not formatted`,
   );
   parts.push(['eslint', eslint], ['prettier', prettier]);
   parts.push([

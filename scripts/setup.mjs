@@ -75,6 +75,15 @@ function rootPrefix() {
 export function ensureSystemPackages(command) {
   const missing = missingSystemPackages();
   if (missing.length === 0) return;
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && missing.some((need) => need.name === 'chromium')) {
+    // An install would not help: the tests would still take the path given.
+    console.error(
+      `${command}: CHROMIUM_PATH is ${configured}, which is no program this user can run. ` +
+        'Nothing was built or run. Point it at Chromium, or unset it to use chromium on PATH.',
+    );
+    process.exit(1);
+  }
   const names = missing.map((need) => need.name);
   const listed = missing.map((need) => `${need.name} (for ${need.what})`).join(' and ');
   const debian = existsSync('/etc/debian_version') && onPath('apt-get');

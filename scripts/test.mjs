@@ -25,6 +25,15 @@ One part alone: npm run typecheck | lint | test:node [-- FILTER...] | test:app`)
   process.exit(0);
 }
 
+const unknown = process.argv.slice(2);
+if (unknown.length > 0) {
+  console.error(
+    `${COMMAND}: takes no arguments (${unknown.join(' ')}); ` +
+      'npm run test:node -- FILTER runs the node tests whose path has FILTER in it',
+  );
+  process.exit(2);
+}
+
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 /**

@@ -27,8 +27,18 @@ for package in "${packages[@]}"; do
 done
 
 if [[ " ${packages[*]} " == *" postgresql "* ]]; then
-  mkdir -p /etc/postgresql-common/createcluster.d
-  echo 'create_main_cluster = false' >/etc/postgresql-common/createcluster.d/no-main-cluster.conf
+  # The package's own script asks createcluster.conf alone (not its createcluster.d) whether to
+  # make the main cluster, so the setting goes into that file, which dpkg is told to keep.
+  conf=/etc/postgresql-common/createcluster.conf
+  mkdir -p /etc/postgresql-common
+  if [ ! -e "$conf" ]; then
+    printf '%s\n' 'create_main_cluster = false' \
+      "include_dir '/etc/postgresql-common/createcluster.d'" >"$conf"
+  elif ! grep -Eq '^[[:space:]]*create_main_cluster' "$conf"; then
+    echo 'create_main_cluster = false' >>"$conf"
+  fi
 fi
 apt-get update -qq
-DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${packages[@]}" >/dev/null
+DEBIAN_FRONTEND=noninteractive apt-get install -y -qq \
+  -o Dpkg::Options::=--force-confdef -o Dpkg::Options::=--force-confold \
+  "${packages[@]}" >/dev/null

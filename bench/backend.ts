@@ -15,31 +15,12 @@ import pg from 'pg';
 
 import { startTestCluster, type TestCluster } from '../server/store/pg_cluster';
 import { spawnServer, type SpawnedServer } from '../server/http/spawned';
+import { BACKEND_ABOUT, BACKEND_FLAGS, benchFlags } from './bench_flags';
 
 interface BenchOptions {
   seconds: number;
   connections: number;
   runs: number;
-}
-
-function parseArgs(argv: string[]): BenchOptions {
-  const out: BenchOptions = { seconds: 5, connections: 32, runs: 3 };
-  const bounds: Record<string, [keyof BenchOptions, number, number]> = {
-    '--seconds': ['seconds', 1, 60],
-    '--connections': ['connections', 2, 256],
-    '--runs': ['runs', 1, 9],
-  };
-  for (let i = 0; i < argv.length; i += 2) {
-    const bound = bounds[argv[i]];
-    const value = Number(argv[i + 1]);
-    if (!bound || !Number.isInteger(value) || value < bound[1] || value > bound[2]) {
-      throw new Error(
-        `usage: bench/backend.ts [--seconds 1-60] [--connections 2-256] [--runs 1-9] (at ${argv[i]})`,
-      );
-    }
-    out[bound[0]] = value;
-  }
-  return out;
 }
 
 const RESULT_BODY = JSON.stringify({
@@ -213,7 +194,11 @@ async function postgresIds(url: string): Promise<Set<string>> {
 }
 
 async function main(): Promise<void> {
-  const options = parseArgs(process.argv.slice(2));
+  const options: BenchOptions = benchFlags(
+    'npm run bench:backend --',
+    BACKEND_ABOUT,
+    BACKEND_FLAGS,
+  );
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-backend-'));
   let cluster: TestCluster | undefined;
   let ok = true;

@@ -5,7 +5,7 @@
 // loop (the browser's own upload ceiling), both against the same server in the same run; then
 // the first load over a throttled link.
 //
-//   npm run bench:browser [-- --runs N] [-- --rates 10,100,300,1000]
+//   npm run bench:browser [-- --runs N --rates 10,100,300,1000]   (--help lists the flags)
 
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,6 +27,7 @@ import {
 import { exportWebBuild } from '../server/stack/web_build';
 import type { Settings } from '../src/config';
 import { refusingUrl } from '../src/services/testing/hostile_servers';
+import { benchFlags, BROWSER_ABOUT, BROWSER_FLAGS } from './bench_flags';
 import {
   RECORDER_SCRIPT,
   xhrLoopScript,
@@ -331,19 +332,6 @@ async function firstLoad(rig: Rig): Promise<FirstLoad> {
   }
 }
 
-function parseArgs(argv: string[]): { runs: number; shapes: typeof SHAPES } {
-  const value = (flag: string) => {
-    const at = argv.indexOf(flag);
-    return at >= 0 ? argv[at + 1] : undefined;
-  };
-  const runs = Number(value('--runs') ?? 3);
-  if (!Number.isInteger(runs) || runs < 1 || runs > 20) throw new Error('--runs: 1 to 20');
-  const rates = value('--rates')?.split(',').map(Number);
-  const shapes = rates ? SHAPES.filter((s) => rates.includes(s.downMbps)) : SHAPES;
-  if (shapes.length === 0) throw new Error(`--rates: some of ${SHAPES.map((s) => s.downMbps)}`);
-  return { runs, shapes };
-}
-
 /** Median and range: "1.004 (0.998–1.010)". */
 function spread(values: number[], digits: number): string {
   const shown = values.filter((v) => !Number.isNaN(v));
@@ -362,7 +350,8 @@ function printTable(title: string, head: string[], rows: string[][]): void {
 }
 
 async function main(): Promise<void> {
-  const { runs, shapes } = parseArgs(process.argv.slice(2));
+  const { runs, rates } = benchFlags('npm run bench:browser --', BROWSER_ABOUT, BROWSER_FLAGS);
+  const shapes = SHAPES.filter((s) => (rates as readonly number[]).includes(s.downMbps));
   const rig = await startRig();
   const accuracy: string[][] = [];
   const smoothness: string[][] = [];

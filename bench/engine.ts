@@ -6,7 +6,7 @@
 // holds a ping while it serves a body (the plain delay, or more on the link with a queue), and a
 // second table runs three links without the loaded pings, to show what their connection costs.
 //
-//   npm run bench [-- --runs N]
+//   npm run bench:engine [-- --runs N]   (--help lists the flags)
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startTestServer, type TestServerOptions } from '../server/test_server/test_server';
+import { benchFlags, ENGINE_ABOUT, ENGINE_FLAGS } from './bench_flags';
 import { refusingUrl } from '../src/services/testing/hostile_servers';
 
 interface Link {
@@ -151,13 +152,6 @@ function spread(all: number[], digits: number): string {
   return `${f(median(values))} (${f(Math.min(...values))}–${f(Math.max(...values))})`;
 }
 
-function parseRuns(argv: string[]): number {
-  const at = argv.indexOf('--runs');
-  const runs = at >= 0 ? Number(argv[at + 1]) : 3;
-  if (!Number.isInteger(runs) || runs < 1 || runs > 20) throw new Error('--runs: 1 to 20');
-  return runs;
-}
-
 async function runsOf(link: Link, runs: number, extra: string[] = []): Promise<Run[]> {
   const results: Run[] = [];
   for (let i = 0; i < runs; i++) {
@@ -181,7 +175,7 @@ function printTable(head: string[], rows: string[][]): void {
 }
 
 async function main(): Promise<void> {
-  const runs = parseRuns(process.argv.slice(2));
+  const { runs } = benchFlags('npm run bench:engine --', ENGINE_ABOUT, ENGINE_FLAGS);
   const measured = new Map<string, Run[]>();
   for (const link of LINKS) measured.set(link.label, await runsOf(link, runs));
   const without = new Map<string, Run[]>();

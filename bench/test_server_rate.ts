@@ -1,9 +1,12 @@
 // How close the shaped test server comes to its rate: a 50 MiB download and upload over real
 // loopback sockets, against a server process of its own, one and eight connections at a time.
+//
+//   npm run bench:test-server [-- --rates 10,100,1000]   (--help lists the flags)
 
 import http from 'node:http';
 
 import { spawnServer, type SpawnedServer } from '../server/http/spawned';
+import { benchFlags, TEST_SERVER_RATE_ABOUT, TEST_SERVER_RATE_FLAGS } from './bench_flags';
 
 const MiB = 1024 * 1024;
 
@@ -55,9 +58,14 @@ async function measure(run: () => Promise<unknown>, bytes: number): Promise<numb
 }
 
 async function main(): Promise<void> {
+  const { rates } = benchFlags(
+    'npm run bench:test-server --',
+    TEST_SERVER_RATE_ABOUT,
+    TEST_SERVER_RATE_FLAGS,
+  );
   const body = Buffer.alloc(64 * 1024, 1);
   const rows: string[][] = [];
-  for (const rate of [10, 100, 1000]) {
+  for (const rate of rates) {
     const { url, child } = await startServer(rate);
     try {
       const total = rate === 10 ? 10 * MiB : 50 * MiB;

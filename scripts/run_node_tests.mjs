@@ -30,7 +30,20 @@ if (files.length === 0) {
 const reporter = process.env.QRV_TEST_REPORTER || join(root, 'scripts', 'quiet_reporter.mjs');
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=8', `--test-reporter=${reporter}`, ...files],
-  { cwd: root, stdio: 'inherit' },
+  // Source maps, so that a test's own line is where it stands in the TypeScript, not in tsx's output.
+  [
+    '--enable-source-maps',
+    '--import',
+    'tsx',
+    '--test',
+    '--test-concurrency=8',
+    `--test-reporter=${reporter}`,
+    ...files,
+  ],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, QRV_TEST_FILE_COUNT: String(files.length) },
+  },
 );
 process.exit(result.status ?? 1);

@@ -25,10 +25,11 @@ export function findChromium(): string {
  * other address goes to a proxy that refuses it (loopback never goes through a proxy). This is
  * the browser's own rule: routing requests through Playwright instead makes every upload pass
  * the driver, which held uploads to 70 % of a 300 Mbps link. `reachable` adds IP literals that
- * bypass the proxy.
+ * resolve and bypass the proxy.
  */
 export function launchChromium(options: { reachable?: string[] } = {}): Promise<Browser> {
   const reachable = options.reachable ?? [];
+  const resolved = ['127.0.0.1', ...reachable].map((address) => `EXCLUDE ${address}`).join(', ');
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -38,7 +39,7 @@ export function launchChromium(options: { reachable?: string[] } = {}): Promise<
       '--disable-sync',
       '--no-first-run',
       // The app addresses its servers by IP literal, so only loopback is left reachable.
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      `--host-resolver-rules=MAP * ~NOTFOUND, ${resolved}`,
       '--proxy-server=127.0.0.1:9',
       // Addresses that exist only inside a network namespace the caller made.
       ...(reachable.length > 0 ? [`--proxy-bypass-list=${reachable.join(';')}`] : []),

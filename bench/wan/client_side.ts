@@ -22,7 +22,14 @@ import {
   type Goal,
   type RateTruth,
 } from './figures';
-import { payloadMbps, SERVER_ADDRESS, shapeLink, tapBytes, type Namespaces } from './link';
+import {
+  payloadMbps,
+  SERVER_ADDRESS,
+  shapeLink,
+  tapBytes,
+  waitQuiet,
+  type Namespaces,
+} from './link';
 import { directions, PROFILES, type Profile } from './profiles';
 import { measureBulk, measureIdle, type Bulk, type Idle } from './truth';
 
@@ -79,7 +86,8 @@ function startInServer(ns: Namespaces, args: string[], ready: RegExp): Promise<C
   });
 }
 
-async function measureTruth(host: string): Promise<Truth> {
+async function measureTruth(ns: Namespaces, host: string): Promise<Truth> {
+  await settle(ns);
   const idle = await measureIdle(host);
   const down = await measureBulk(host, BULK_PORT, 'down');
   const up = await measureBulk(host, BULK_PORT, 'up');
@@ -116,12 +124,19 @@ async function plainHttpMs(url: string): Promise<number> {
   return (out as { fastestMs: number }).fastestMs;
 }
 
+async function settle(ns: Namespaces): Promise<void> {
+  const ms = await waitQuiet(ns.clientTap);
+  if (ms > 1000) log(`  the link drained for ${(ms / 1000).toFixed(1)} s after the test`);
+}
+
 const orNaN = (v: number | null | undefined) => (typeof v === 'number' ? v : Number.NaN);
 
 async function cliRun(ns: Namespaces, url: string): Promise<Run> {
   const plainMs = await plainHttpMs(url);
   const before = tapBytes(ns.clientTap);
   const { result, stats } = await runEngine(url);
+  // What the test left queued still crosses the link after it ends: it counts as moved.
+  await settle(ns);
   return {
     download: result.download,
     upload: result.upload,
@@ -138,9 +153,10 @@ async function cliRun(ns: Namespaces, url: string): Promise<Run> {
 async function browserRun(ns: Namespaces, url: string, rig: Rig, cpu: CDPSession): Promise<Run> {
   const plainMs = await plainHttpMs(url);
   const before = tapBytes(ns.clientTap);
-  return runInPage(rig, cpu, (_page, { result, record }) => {
+  return runInPage(rig, cpu, async (_page, { result, record }) => {
     const at = (phase: string) => record.phases.find(([, p]) => p === phase)?.[0] ?? NaN;
-    return Promise.resolve({
+    await settle(ns);
+    return {
       download: orNaN(result.download),
       upload: orNaN(result.upload),
       ping: orNaN(result.ping),
@@ -150,7 +166,7 @@ async function browserRun(ns: Namespaces, url: string, rig: Rig, cpu: CDPSession
       plainMs,
       seconds: (at('done') - at('ping')) / 1000,
       megabytes: (tapBytes(ns.clientTap) - before) / 1e6,
-    });
+    };
   });
 }
 
@@ -337,7 +353,7 @@ async function measureProfile(
   shapeLink(plan.ns, down, up);
   await sleep(500);
   log(`${profile.name}: ${profile.label}`);
-  const before = await measureTruth(SERVER_ADDRESS);
+  const before = await measureTruth(plan.ns, SERVER_ADDRESS);
   const cli: Run[] = [];
   const web: Run[] = [];
   const show = (build: string, i: number, r: Run) =>
@@ -357,7 +373,7 @@ async function measureProfile(
       show('browser', i, web[i]);
     }
   }
-  const after = await measureTruth(SERVER_ADDRESS);
+  const after = await measureTruth(plan.ns, SERVER_ADDRESS);
   const builds = [];
   if (plan.cli) builds.push({ name: 'CLI', runs: cli });
   if (browser) builds.push({ name: 'browser', runs: web });

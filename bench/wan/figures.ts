@@ -7,12 +7,15 @@ export interface IcmpSample {
   rttMs: number;
 }
 
-/** The replies in ping's output, in the order they came; lost ones are simply absent. */
+/**
+ * The replies in ping's output, in the order they came; lost ones are simply absent, and a
+ * duplicate reply is no second sample.
+ */
 export function parsePing(output: string): IcmpSample[] {
   const samples: IcmpSample[] = [];
   for (const line of output.split('\n')) {
     const rtt = /\btime=([\d.]+) ms/.exec(line);
-    if (!rtt) continue;
+    if (!rtt || line.includes('(DUP!)')) continue;
     const stamp = /^\[(\d+\.\d+)\]/.exec(line);
     samples.push({ at: stamp ? Number(stamp[1]) * 1000 : NaN, rttMs: Number(rtt[1]) });
   }

@@ -243,3 +243,23 @@ export function tapBytes(tap: string): number {
     Number(readFileSync(`/sys/class/net/${tap}/statistics/${name}`, 'utf8'));
   return counter('rx_bytes') + counter('tx_bytes');
 }
+
+/**
+ * Waits until the client's tap carries less than `quietBytes` in `stepMs`, at most `limitMs`:
+ * a test that ends with bodies still queued leaves them draining through the link. Returns how
+ * long it waited, in ms.
+ */
+export async function waitQuiet(
+  tap: string,
+  { quietBytes = 4000, stepMs = 250, limitMs = 15_000 } = {},
+): Promise<number> {
+  const started = performance.now();
+  let last = tapBytes(tap);
+  while (performance.now() - started < limitMs) {
+    await new Promise((resolve) => setTimeout(resolve, stepMs));
+    const now = tapBytes(tap);
+    if (now - last < quietBytes) break;
+    last = now;
+  }
+  return performance.now() - started;
+}

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { createNamespaces, destroyNamespaces } from './wan/link';
+import { createNamespaces, destroyNamespaces, sweepStale } from './wan/link';
 import { PROFILES } from './wan/profiles';
 import type { Plan } from './wan/client_side';
 
@@ -23,6 +23,8 @@ const TOOLS: [command: string, debianPackage: string][] = [
   ['gcc', 'gcc'],
   ['sysctl', 'procps'],
 ];
+/** Followed by the pid: the namespaces' and taps' names. */
+const NAME_PREFIX = 'qwan';
 const BROWSER_TOOL: [string, string] = ['chromium', 'chromium'];
 
 /** Watchdog: the web build, then per profile the truth twice and each run of each build. */
@@ -121,7 +123,10 @@ function buildPreload(dir: string): string {
 function main(): void {
   const plan = readPlan(process.argv.slice(2));
   checkMachine(plan.browser);
-  const prefix = `qwan${process.pid}`;
+  for (const base of sweepStale(NAME_PREFIX)) {
+    console.error(`bench:wan: deleted the namespaces of an earlier run that was killed (${base})`);
+  }
+  const prefix = `${NAME_PREFIX}${process.pid}`;
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-wan-'));
   let inner: ChildProcess | undefined;
   let cleaned = false;

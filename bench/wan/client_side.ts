@@ -373,7 +373,11 @@ async function measureProfile(
       show('browser', i, web[i]);
     }
   }
-  const after = await measureTruth(plan.ns, SERVER_ADDRESS);
+  // A truth measured once still judges the runs, rather than losing them all.
+  const after = await measureTruth(plan.ns, SERVER_ADDRESS).catch((error: unknown) => {
+    log(`  the truth after the runs failed, judging by the one before: ${String(error)}`);
+    return before;
+  });
   const builds = [];
   if (plan.cli) builds.push({ name: 'CLI', runs: cli });
   if (browser) builds.push({ name: 'browser', runs: web });

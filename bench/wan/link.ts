@@ -215,6 +215,31 @@ function namespacePids(name: string): number[] {
  */
 export function destroyNamespaces(names: { server: string; client: string }): void {
   const spaces = [names.server, names.client];
+  for (let attempt = 0; attempt < 3 && spaces.some(exists); attempt++) {
+    if (attempt > 0) execFileSync('sleep', ['1']);
+    endAndDelete(spaces);
+  }
+  const left = spaces.filter(exists);
+  if (left.length > 0) {
+    console.error(
+      `bench:wan: could not delete ${left.join(', ')}; end its processes ` +
+        `(ip netns pids NAME) and run: ${left.map((n) => `ip netns del ${n}`).join('; ')}`,
+    );
+  }
+}
+
+function exists(name: string): boolean {
+  try {
+    return ip(['netns', 'list'])
+      .split('\n')
+      .some((line) => line.split(' ')[0] === name);
+  } catch {
+    // Unknown: try again.
+    return true;
+  }
+}
+
+function endAndDelete(spaces: string[]): void {
   for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
     const pids = spaces.flatMap(namespacePids);
     for (const pid of pids) {
@@ -235,6 +260,23 @@ export function destroyNamespaces(names: { server: string; client: string }): vo
       // never made, or gone already
     }
   }
+}
+
+/**
+ * Namespaces of an earlier run of this bench whose process has ended without cleaning up (it was
+ * killed outright): `${prefix}${pid}s` and `c`. Deletes them with what they still run.
+ */
+export function sweepStale(prefix: string): string[] {
+  const pattern = new RegExp(`^${prefix}(\\d+)s$`);
+  const stale: string[] = [];
+  for (const line of ip(['netns', 'list']).split('\n')) {
+    const match = pattern.exec(line.split(' ')[0]);
+    if (!match || alive(Number(match[1]))) continue;
+    const base = `${prefix}${match[1]}`;
+    destroyNamespaces({ server: `${base}s`, client: `${base}c` });
+    stale.push(base);
+  }
+  return stale;
 }
 
 /** Frames and bytes through the client's tap so far, both directions. */

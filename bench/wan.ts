@@ -3,12 +3,12 @@
 // one, the CLI and the browser build in the other, and the truth (a plain bulk transfer and ICMP)
 // measured in the same run. Needs root; every address it uses exists only inside its namespaces.
 //
-//   npm run bench:wan [-- --profiles cable,fibre] [-- --runs 1] [-- --no-browser]
+//   npm run bench:wan [-- --profiles cable,fibre] [-- --runs 1] [-- --no-browser] [-- --json FILE]
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { createNamespaces, destroyNamespaces, sweepStale } from './wan/link';
@@ -37,6 +37,7 @@ const USAGE = `usage: npm run bench:wan -- [flags]   (as root)
   --runs N         runs of each build per profile, 1 to 10 (3)
   --no-browser     the CLI only
   --no-cli         the browser build only
+  --json FILE      also write every run's figures and the truths to FILE
   --help           this text
 
 profiles:
@@ -57,6 +58,7 @@ function readPlan(argv: string[]): Omit<Plan, 'ns'> {
         runs: { type: 'string' },
         'no-browser': { type: 'boolean' },
         'no-cli': { type: 'boolean' },
+        json: { type: 'string' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -78,7 +80,8 @@ function readPlan(argv: string[]): Omit<Plan, 'ns'> {
   const cli = !values['no-cli'];
   const browser = !values['no-browser'];
   if (!cli && !browser) usageError('--no-cli and --no-browser leave nothing to run');
-  return { profiles, runs, cli, browser };
+  const json = values.json === undefined ? undefined : resolve(values.json);
+  return { profiles, runs, cli, browser, json };
 }
 
 function onPath(command: string): boolean {

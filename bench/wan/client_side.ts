@@ -4,6 +4,7 @@
 // Everything it starts in the two namespaces is ended by bench/wan.ts, whatever way this ends.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -43,6 +44,8 @@ export interface Plan {
   runs: number;
   cli: boolean;
   browser: boolean;
+  /** Where to write every run's figures and the truths, as JSON. */
+  json?: string;
 }
 
 interface Run {
@@ -260,6 +263,8 @@ function printTable(head: string[], rows: string[][]): void {
 
 interface ProfileResult {
   profile: Profile;
+  /** Measured before and after the runs, and the two together. */
+  truths: { before: Truth; after: Truth };
   truth: Truth;
   builds: { name: string; runs: Run[] }[];
 }
@@ -293,13 +298,23 @@ function printProfile({ profile, truth, builds }: ProfileResult): void {
 
 /** One line per profile and build: each figure over its truth, and the runs that met every goal. */
 function printSummary(results: ProfileResult[]): void {
-  console.log('\nsummary: medians; rates and jitter ÷ truth, ping − plain HTTP, loaded in ms');
+  console.log(
+    '\nsummary: medians; rates ÷ truth (on lossy lines ÷ the payload rate), jitter ÷ truth, ' +
+      'ping − plain HTTP, loaded in ms',
+  );
   const rows: string[][] = [];
   for (const r of results) {
     const figures = figuresOf(r.profile, r.truth);
     const byLabel = (label: string) => figures.find((f) => f.label === label)!;
     for (const b of r.builds) {
       const m = (pick: (run: Run) => number) => median(b.runs.map(pick));
+      // On a lossy line the plain transfer's four streams fall short of it: the line is the scale.
+      const lossy = r.profile.lossPercent > 0;
+      const rate = (label: string, lineMbps: number) => {
+        const f = byLabel(label);
+        if (!lossy) return (m(f.pick) / Number(f.truth)).toFixed(3);
+        return `${(m(f.pick) / payloadMbps(lineMbps)).toFixed(3)} of line`;
+      };
       const ratio = (label: string) => {
         const f = byLabel(label);
         return (m(f.pick) / Number(f.truth)).toFixed(3);
@@ -313,8 +328,8 @@ function printSummary(results: ProfileResult[]): void {
       rows.push([
         r.profile.name,
         b.name,
-        ratio('download Mbps'),
-        ratio('upload Mbps'),
+        rate('download Mbps', r.profile.downMbps),
+        rate('upload Mbps', r.profile.upMbps),
         m((run) => run.ping - run.plainMs).toFixed(1),
         ratio('jitter ms'),
         loaded('loaded down ms'),
@@ -381,7 +396,7 @@ async function measureProfile(
   const builds = [];
   if (plan.cli) builds.push({ name: 'CLI', runs: cli });
   if (browser) builds.push({ name: 'browser', runs: web });
-  const result = { profile, truth: combine(before, after), builds };
+  const result = { profile, truths: { before, after }, truth: combine(before, after), builds };
   printProfile(result);
   return result;
 }
@@ -422,6 +437,7 @@ async function main(): Promise<void> {
     const results: ProfileResult[] = [];
     for (const profile of profiles) results.push(await measureProfile(plan, profile, url, browser));
     printSummary(results);
+    if (plan.json) writeFileSync(plan.json, `${JSON.stringify(results, null, 2)}\n`);
   } finally {
     await browser?.rig.close();
     for (const server of servers) server.kill('SIGTERM');

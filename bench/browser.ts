@@ -82,7 +82,7 @@ interface Run {
 }
 
 /** Settings the build is made for: the backend here, one test server at a port kept free. */
-interface Rig {
+export interface Rig {
   settings: Settings;
   testServerPort: number;
   backend: Backend;
@@ -91,13 +91,24 @@ interface Rig {
   close(): Promise<void>;
 }
 
-async function startRig(): Promise<Rig> {
+export interface RigOptions {
+  /** A test server already running elsewhere; by default one at a free port here, started later. */
+  testServer?: { url: string; port: number };
+  /** Addresses besides loopback the browser may reach. */
+  reachable?: string[];
+}
+
+export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const workDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-web-'));
   const buildDir = join(workDir, 'web');
-  const probe = await startTestServer();
-  const testServerPort = probe.port;
-  const konya = probe.url;
-  await probe.close();
+  let { testServer } = options;
+  if (!testServer) {
+    const probe = await startTestServer();
+    testServer = { url: probe.url, port: probe.port };
+    await probe.close();
+  }
+  const testServerPort = testServer.port;
+  const konya = testServer.url;
   let backend: Backend | undefined;
   try {
     backend = await startBackend({
@@ -116,7 +127,7 @@ async function startRig(): Promise<Rig> {
     };
     process.stderr.write(`exporting the browser build for ${backend.url}...\n`);
     await exportWebBuild(settings, buildDir);
-    const browser = await launchChromium();
+    const browser = await launchChromium({ reachable: options.reachable });
     const started = backend;
     return {
       settings,
@@ -232,8 +243,23 @@ function ceilingMbps(result: XhrLoopResult): number {
   return total;
 }
 
-async function oneRun(rig: Rig, server: TestServer, cpu: CDPSession, upMbps: number): Promise<Run> {
-  const floorMs = await pingFloorMs(server.url);
+export interface PageRun {
+  /** The result as the app stored it in its history. */
+  result: Record<string, number | null>;
+  record: PageRecord;
+  /** CPU seconds of every process of the browser during the test. */
+  cpuSeconds: number;
+}
+
+/**
+ * One test in a fresh page, through its start button, tapping meanwhile; then `after` in the
+ * same page (the page and its context close once it settles).
+ */
+export async function runInPage<T>(
+  rig: Rig,
+  cpu: CDPSession,
+  after: (page: Page, run: PageRun) => Promise<T>,
+): Promise<T> {
   const context = await rig.browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
@@ -255,7 +281,16 @@ async function oneRun(rig: Rig, server: TestServer, cpu: CDPSession, upMbps: num
     const cpuSeconds = (await browserCpuSeconds(cpu)) - cpuBefore;
     const record = (await page.evaluate('window.__bench')) as PageRecord;
     const stored = (await page.evaluate("localStorage.getItem('qrv_mobile_history_v1')")) as string;
-    const result = (JSON.parse(stored.slice(2)) as Record<string, number>[])[0];
+    const result = (JSON.parse(stored.slice(2)) as Record<string, number | null>[])[0];
+    return await after(page, { result, record, cpuSeconds });
+  } finally {
+    await context.close();
+  }
+}
+
+async function oneRun(rig: Rig, server: TestServer, cpu: CDPSession, upMbps: number): Promise<Run> {
+  const floorMs = await pingFloorMs(server.url);
+  return runInPage(rig, cpu, async (page, { result, record, cpuSeconds }) => {
     const ceiling = (await page.evaluate(
       xhrLoopScript(
         `${server.url}/api/upload`,
@@ -265,9 +300,9 @@ async function oneRun(rig: Rig, server: TestServer, cpu: CDPSession, upMbps: num
       ),
     )) as XhrLoopResult;
     return {
-      download: result.download,
-      upload: result.upload,
-      ping: result.ping,
+      download: result.download!,
+      upload: result.upload!,
+      ping: result.ping!,
       floorMs,
       lastLiveUpload: lastLiveUpload(record),
       cpuSeconds,
@@ -275,9 +310,7 @@ async function oneRun(rig: Rig, server: TestServer, cpu: CDPSession, upMbps: num
       ceilingMbps: ceilingMbps(ceiling),
       ceilingFps: framesPerSecond(ceiling.frames, 500, CEILING.ms),
     };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 interface FirstLoad {
@@ -473,7 +506,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -58,7 +58,7 @@ interface Run {
 }
 
 /** Runs a script of bench/ in a process of its own; its stdout is one JSON value. */
-function runScript(
+export function runScript(
   script: string,
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
@@ -80,7 +80,8 @@ function runScript(
   });
 }
 
-async function runEngine(url: string, extra: string[] = []) {
+/** The command-line speed test against `url`, once, with its CPU time, memory and wall time. */
+export async function runEngine(url: string, extra: string[] = []) {
   // The client must reach no backend (a stack may be running on the default address) and keep
   // its history out of the user's home.
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
@@ -91,9 +92,14 @@ async function runEngine(url: string, extra: string[] = []) {
     ];
     const env = { ...process.env, QRV_BACKEND_URL: await refusingUrl() };
     const { out, fd3 } = await runScript('engine_client.ts', args, env);
-    const stats = JSON.parse(fd3) as { cpuSeconds: number; peakRssBytes: number };
+    const stats = JSON.parse(fd3) as {
+      cpuSeconds: number;
+      peakRssBytes: number;
+      wallSeconds: number;
+    };
     const result = out as Record<string, number> & {
       uploadSamples: number[];
+      jitter: number;
       loadedPingDown: number | null;
       loadedPingUp: number | null;
       bufferbloatGrade: string | null;
@@ -260,7 +266,9 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -24,9 +24,12 @@ export function findChromium(): string {
  * Headless, quiet, and able to reach loopback only: every host name fails to resolve, and any
  * other address goes to a proxy that refuses it (loopback never goes through a proxy). This is
  * the browser's own rule: routing requests through Playwright instead makes every upload pass
- * the driver, which held uploads to 70 % of a 300 Mbps link.
+ * the driver, which held uploads to 70 % of a 300 Mbps link. `reachable` adds IP literals that
+ * resolve and bypass the proxy.
  */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(options: { reachable?: string[] } = {}): Promise<Browser> {
+  const reachable = options.reachable ?? [];
+  const resolved = ['127.0.0.1', ...reachable].map((address) => `EXCLUDE ${address}`).join(', ');
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -36,8 +39,10 @@ export function launchChromium(): Promise<Browser> {
       '--disable-sync',
       '--no-first-run',
       // The app addresses its servers by IP literal, so only loopback is left reachable.
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      `--host-resolver-rules=MAP * ~NOTFOUND, ${resolved}`,
       '--proxy-server=127.0.0.1:9',
+      // Addresses that exist only inside a network namespace the caller made.
+      ...(reachable.length > 0 ? [`--proxy-bypass-list=${reachable.join(';')}`] : []),
     ],
   });
 }

@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import {
+  jitterGoal,
+  loadedGoal,
+  meanConsecutiveDifference,
+  median,
+  meets,
+  parsePing,
+  pingGoal,
+  rateGoal,
+  trueRate,
+} from './figures';
+
+const close = (actual: number, expected: number) =>
+  assert.ok(Math.abs(actual - expected) < 1e-6, `${actual} is not ${expected}`);
+
+describe('parsePing', () => {
+  it('keeps each reply once, in order, with its -D time, and skips lost and duplicate ones', () => {
+    const output = [
+      'PING 192.0.2.1 (192.0.2.1) 56(84) bytes of data.',
+      '[1767349200.123456] 64 bytes from 192.0.2.1: icmp_seq=1 ttl=64 time=25.6 ms',
+      '[1767349200.323456] 64 bytes from 192.0.2.1: icmp_seq=2 ttl=64 time=31 ms',
+      '[1767349200.523456] 64 bytes from 192.0.2.1: icmp_seq=2 ttl=64 time=31.2 ms (DUP!)',
+      '[1767349200.923456] 64 bytes from 192.0.2.1: icmp_seq=4 ttl=64 time=110 ms',
+      '',
+      '--- 192.0.2.1 ping statistics ---',
+      '4 packets transmitted, 3 received, +1 duplicates, 25% packet loss, time 804ms',
+      'rtt min/avg/max/mdev = 25.600/55.533/110.000/38.534 ms',
+    ].join('\n');
+    const samples = parsePing(output);
+    assert.deepEqual(
+      samples.map((s) => s.rttMs),
+      [25.6, 31, 110],
+    );
+    close(samples[0].at, 1767349200123.456);
+    close(samples[2].at, 1767349200923.456);
+  });
+
+  it('reads replies without a time stamp as of no time', () => {
+    const [sample] = parsePing('64 bytes from 192.0.2.1: icmp_seq=1 ttl=64 time=0.045 ms\n');
+    assert.equal(sample.rttMs, 0.045);
+    assert.ok(Number.isNaN(sample.at));
+  });
+});
+
+describe('statistics of the truth', () => {
+  it('jitter is the mean step between consecutive samples, not a spread of sorted ones', () => {
+    const cases: [number[], number][] = [
+      // Sorted, the steps would be 1, 2, 1: a third of the variation seen.
+      [[10, 14, 11, 11], 7 / 3],
+      [[20, 10], 10],
+      [[30, 30, 30], 0],
+    ];
+    for (const [samples, expected] of cases) close(meanConsecutiveDifference(samples), expected);
+    assert.ok(Number.isNaN(meanConsecutiveDifference([5])));
+  });
+
+  it('median of odd, even and no samples', () => {
+    assert.equal(median([3, 1, 2]), 2);
+    assert.equal(median([4, 1, 3, 2]), 2.5);
+    assert.ok(Number.isNaN(median([])));
+  });
+});
+
+describe('goals', () => {
+  it('judges a rate against the plain transfer, capped at the line, with room over it on loss', () => {
+    const cases: [
+      bulk: number,
+      payload: number,
+      lossy: boolean,
+      truth: number,
+      low: number,
+      high: number,
+    ][] = [
+      [90, 100, false, 90, 87.3, 92.7],
+      [90, 100, true, 90, 87.3, 103],
+      // A release after a stall can carry the plain transfer over the line: the line caps it.
+      [110, 100, false, 100, 97, 103],
+    ];
+    for (const [bulkMbps, payloadMbps, lossy, truth, low, high] of cases) {
+      close(trueRate({ bulkMbps, payloadMbps }), truth);
+      const goal = rateGoal({ bulkMbps, payloadMbps }, lossy);
+      close(goal.low, low);
+      close(goal.high, high);
+    }
+  });
+
+  it('ping, jitter and loaded latency ranges', () => {
+    const ping = pingGoal(26.3);
+    close(ping.low, 24.3);
+    close(ping.high, 28.3);
+    assert.deepEqual(jitterGoal(4), { low: 3, high: 5 });
+    const loaded = loadedGoal(200, 25, 200);
+    close(loaded.low, 180);
+    close(loaded.high, 247.5);
+  });
+
+  it('a missing or unreadable figure meets no goal; the bounds themselves do', () => {
+    const goal = { low: 10, high: 20 };
+    const cases: [number | null | undefined, boolean][] = [
+      [10, true],
+      [20, true],
+      [9.99, false],
+      [20.01, false],
+      [null, false],
+      [undefined, false],
+      [Number.NaN, false],
+    ];
+    for (const [value, expected] of cases) assert.equal(meets(goal, value), expected, `${value}`);
+  });
+});

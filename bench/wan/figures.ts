@@ -1,0 +1,86 @@
+// Pure figures of the WAN bench: reading ping's output, the truth's statistics, and the goals a
+// speed test's figures are judged against.
+
+export interface IcmpSample {
+  /** Unix time of the reply in ms (from ping -D), NaN when ping printed none. */
+  at: number;
+  rttMs: number;
+}
+
+/**
+ * The replies in ping's output, in the order they came; lost ones are simply absent, and a
+ * duplicate reply is no second sample.
+ */
+export function parsePing(output: string): IcmpSample[] {
+  const samples: IcmpSample[] = [];
+  for (const line of output.split('\n')) {
+    const rtt = /\btime=([\d.]+) ms/.exec(line);
+    if (!rtt || line.includes('(DUP!)')) continue;
+    const stamp = /^\[(\d+\.\d+)\]/.exec(line);
+    samples.push({ at: stamp ? Number(stamp[1]) * 1000 : NaN, rttMs: Number(rtt[1]) });
+  }
+  return samples;
+}
+
+export function median(values: number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Jitter as variation: the mean absolute difference of consecutive samples, in time order. */
+export function meanConsecutiveDifference(values: number[]): number {
+  if (values.length < 2) return NaN;
+  let sum = 0;
+  for (let i = 1; i < values.length; i++) sum += Math.abs(values[i] - values[i - 1]);
+  return sum / (values.length - 1);
+}
+
+/** A closed range a figure must fall in. */
+export interface Goal {
+  low: number;
+  high: number;
+}
+
+export function meets(goal: Goal, value: number | null | undefined): boolean {
+  return value != null && Number.isFinite(value) && value >= goal.low && value <= goal.high;
+}
+
+export interface RateTruth {
+  /** The plain 4-stream transfer's steady rate, Mbps. */
+  bulkMbps: number;
+  /** What the line's frame spacing allows as TCP payload, Mbps. */
+  payloadMbps: number;
+}
+
+/** The rate a test should read: the plain transfer's, never above what the line carries. */
+export function trueRate(t: RateTruth): number {
+  return Math.min(t.bulkMbps, t.payloadMbps);
+}
+
+/**
+ * Within 3 % of the true rate. On a lossy line more streams than the plain transfer's four carry
+ * more than four do, so there the goal reaches up to 3 % over the line's payload rate.
+ */
+export function rateGoal(t: RateTruth, lossy: boolean): Goal {
+  const truth = trueRate(t);
+  return { low: 0.97 * truth, high: 1.03 * (lossy ? t.payloadMbps : truth) };
+}
+
+export function jitterGoal(truthMs: number): Goal {
+  return { low: 0.75 * truthMs, high: 1.25 * truthMs };
+}
+
+/** Within 2 ms of the smallest idle round trip a plain keep-alive HTTP client saw. */
+export function pingGoal(plainHttpMs: number): Goal {
+  return { low: plainHttpMs - 2, high: plainHttpMs + 2 };
+}
+
+/**
+ * From 0.9 of the round trip under the plain transfer to 1.1 of a full queue's (the idle round
+ * trip plus the queue).
+ */
+export function loadedGoal(loadedIcmpMs: number, idleIcmpMs: number, queueMs: number): Goal {
+  return { low: 0.9 * loadedIcmpMs, high: 1.1 * (idleIcmpMs + queueMs) };
+}

@@ -5,14 +5,14 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip, useTheme } from 'react-native-paper';
 
-import type { MeasuredPhase, SpeedTestResult } from '../models/models';
+import type { SpeedTestResult } from '../models/models';
 import { Icon } from '../widgets/icon';
 import { Text, useLargeText } from '../widgets/text';
 import { loadedCardNote } from './loaded_latency_text';
-import { CYAN, LIGHT_CYAN, PURPLE, palette, withOpacity } from './palette';
+import { CYAN, palette, withOpacity } from './palette';
 import { ResultPanel } from './result_panel';
 import { cardDateTime } from './share_text';
-import { MetricCard, notMeasuredNote } from './speed_test_tab';
+import { MetricGrid } from './speed_test_tab';
 import { HIT_SLOP_40 } from './touch_targets';
 
 export interface HistoryDetailProps {
@@ -85,50 +85,12 @@ export function HistoryDetail(props: HistoryDetailProps) {
         )}
       </View>
       <View style={styles.gap12} />
-      <View style={styles.cardRow}>
-        <MetricCard
-          accent={LIGHT_CYAN}
-          title="PING"
-          unit="ms"
-          value={result.ping}
-          {...missing(result, 'ping')}
-          note={
-            result.isMeasured('ping')
-              ? loadedCardNote(result.loadedPingDown, result.loadedPingUp)
-              : notMeasuredNote('ping')
-          }
-          isDark={isDark}
-        />
-        <MetricCard
-          accent={PURPLE}
-          title="JITTER"
-          unit="ms"
-          value={result.jitter}
-          {...missing(result, 'ping')}
-          isDark={isDark}
-        />
-      </View>
-      <View style={styles.gap8} />
-      <View style={styles.cardRow}>
-        <MetricCard
-          accent={CYAN}
-          title="İNDİRME"
-          unit="Mbps"
-          value={result.download}
-          samples={result.downloadSamples}
-          {...missing(result, 'download')}
-          isDark={isDark}
-        />
-        <MetricCard
-          accent={PURPLE}
-          title="YÜKLEME"
-          unit="Mbps"
-          value={result.upload}
-          samples={result.uploadSamples}
-          {...missing(result, 'upload')}
-          isDark={isDark}
-        />
-      </View>
+      <MetricGrid
+        figures={result}
+        unmeasured={result.unmeasured}
+        pingNote={loadedCardNote(result.loadedPingDown, result.loadedPingUp)}
+        isDark={isDark}
+      />
       <View style={styles.gap12} />
       <ResultPanel
         result={result}
@@ -165,8 +127,3 @@ const styles = StyleSheet.create({
   client: { marginTop: 6 },
   cardRow: { flexDirection: 'row', gap: 8 },
 });
-
-/** A card's "not measured" state and its reason, for a phase the stored test lacks. */
-function missing(result: SpeedTestResult, phase: MeasuredPhase) {
-  return result.isMeasured(phase) ? {} : { notMeasured: true, note: notMeasuredNote(phase) };
-}

@@ -87,51 +87,13 @@ export function SpeedTestTab(props: SpeedTestTabProps) {
   const { snapshot: s, isDark } = props;
   return (
     <ScrollView contentContainerStyle={styles.content}>
-      <View style={styles.cardRow}>
-        <MetricCard
-          accent={LIGHT_CYAN}
-          title="PING"
-          unit="ms"
-          value={s.ping}
-          notMeasured={s.unmeasured.includes('ping')}
-          note={pingCardNote(s)}
-          isDark={isDark}
-        />
-        <MetricCard
-          accent={PURPLE}
-          title="JITTER"
-          unit="ms"
-          value={s.jitter}
-          notMeasured={s.unmeasured.includes('ping')}
-          note={s.unmeasured.includes('ping') ? notMeasuredNote('ping') : undefined}
-          isDark={isDark}
-        />
-      </View>
-      <View style={styles.gap8} />
-      <View style={styles.cardRow}>
-        <MetricCard
-          accent={CYAN}
-          title="İNDİRME"
-          unit="Mbps"
-          value={s.download}
-          isActive={s.phase === TestPhase.download}
-          samples={s.downloadSamples}
-          notMeasured={s.unmeasured.includes('download')}
-          note={s.unmeasured.includes('download') ? notMeasuredNote('download') : undefined}
-          isDark={isDark}
-        />
-        <MetricCard
-          accent={PURPLE}
-          title="YÜKLEME"
-          unit="Mbps"
-          value={s.upload}
-          isActive={s.phase === TestPhase.upload}
-          samples={s.uploadSamples}
-          notMeasured={s.unmeasured.includes('upload')}
-          note={s.unmeasured.includes('upload') ? notMeasuredNote('upload') : undefined}
-          isDark={isDark}
-        />
-      </View>
+      <MetricGrid
+        figures={s}
+        unmeasured={s.unmeasured}
+        pingNote={pingCardNote(s)}
+        activePhase={s.phase}
+        isDark={isDark}
+      />
       <View style={styles.gap12} />
       <PhasePanel {...props} />
       <View style={styles.gap12} />
@@ -186,6 +148,84 @@ function PhasePanel(props: SpeedTestTabProps) {
       isDark={isDark}
       onCancel={props.onCancelTest}
     />
+  );
+}
+
+/** What the four cards show: a run's live figures or a stored result's. */
+export interface MetricGridFigures {
+  ping: number | undefined;
+  jitter: number | undefined;
+  download: number | undefined;
+  upload: number | undefined;
+  downloadSamples: readonly number[];
+  uploadSamples: readonly number[];
+}
+
+export interface MetricGridProps {
+  figures: MetricGridFigures;
+  unmeasured: readonly MeasuredPhase[];
+  /** The PING card's lines under the figure, when it measured. */
+  pingNote: string | undefined;
+  /** The throughput phase running, whose card is lit. */
+  activePhase?: TestPhase;
+  isDark: boolean;
+}
+
+/** PING and JITTER over DOWNLOAD and UPLOAD; a phase not measured reads "—" with why. */
+export function MetricGrid({
+  figures,
+  unmeasured,
+  pingNote,
+  activePhase,
+  isDark,
+}: MetricGridProps) {
+  const missing = (phase: MeasuredPhase) =>
+    unmeasured.includes(phase) ? { notMeasured: true, note: notMeasuredNote(phase) } : {};
+  return (
+    <>
+      <View style={styles.cardRow}>
+        <MetricCard
+          accent={LIGHT_CYAN}
+          title="PING"
+          unit="ms"
+          value={figures.ping}
+          note={pingNote}
+          {...missing('ping')}
+          isDark={isDark}
+        />
+        <MetricCard
+          accent={PURPLE}
+          title="JITTER"
+          unit="ms"
+          value={figures.jitter}
+          {...missing('ping')}
+          isDark={isDark}
+        />
+      </View>
+      <View style={styles.gap8} />
+      <View style={styles.cardRow}>
+        <MetricCard
+          accent={CYAN}
+          title="İNDİRME"
+          unit="Mbps"
+          value={figures.download}
+          isActive={activePhase === TestPhase.download}
+          samples={figures.downloadSamples}
+          {...missing('download')}
+          isDark={isDark}
+        />
+        <MetricCard
+          accent={PURPLE}
+          title="YÜKLEME"
+          unit="Mbps"
+          value={figures.upload}
+          isActive={activePhase === TestPhase.upload}
+          samples={figures.uploadSamples}
+          {...missing('upload')}
+          isDark={isDark}
+        />
+      </View>
+    </>
   );
 }
 

@@ -144,6 +144,18 @@ export class SpeedTestResult implements LoadedFigures, DataUsed {
 
   /** A copy equal in every field but the share link. */
   withShareUrl(shareUrl: string | undefined): SpeedTestResult {
+    return this._copy(shareUrl, this);
+  }
+
+  /** A copy equal in every field but the phases not measured and the loaded figures given. */
+  withUnmeasured(
+    unmeasured: readonly MeasuredPhase[],
+    loaded: LoadedFigures = {},
+  ): SpeedTestResult {
+    return this._copy(this.shareUrl, { ...this, ...loaded, unmeasured });
+  }
+
+  private _copy(shareUrl: string | undefined, options: ResultOptions): SpeedTestResult {
     return new SpeedTestResult(
       this.id,
       this.timestamp,
@@ -161,33 +173,7 @@ export class SpeedTestResult implements LoadedFigures, DataUsed {
       shareUrl,
       this.downloadSamples,
       this.uploadSamples,
-      this,
-    );
-  }
-
-  /** A copy equal in every field but the phases not measured and the loaded figures given. */
-  withUnmeasured(
-    unmeasured: readonly MeasuredPhase[],
-    loaded: LoadedFigures = {},
-  ): SpeedTestResult {
-    return new SpeedTestResult(
-      this.id,
-      this.timestamp,
-      this.serverId,
-      this.serverName,
-      this.serverCity,
-      this.sponsor,
-      this.ping,
-      this.jitter,
-      this.download,
-      this.upload,
-      this.isp,
-      this.ip,
-      this.connectionType,
-      this.shareUrl,
-      this.downloadSamples,
-      this.uploadSamples,
-      { ...this, ...loaded, unmeasured },
+      options,
     );
   }
 

@@ -2,9 +2,15 @@
 // quoted when it holds a comma, a quote or a line break; text a spreadsheet would take for a
 // formula is written with a leading apostrophe). A result's CSV columns are its JSON
 // keys in their order, without the two sample lists, so that a key added to the JSON later
-// becomes a column at the end.
+// becomes a column at the end. A figure whose phase measured nothing is null in JSON and an
+// empty field in CSV, as any figure not measured.
 
-import type { ServerInfo, SpeedTestResult } from '../src/models/models';
+import type {
+  MeasuredPhase,
+  ServerInfo,
+  SpeedTestResult,
+  SpeedTestResultJson,
+} from '../src/models/models';
 import { encodeJson } from '../src/util/json';
 
 export const RESULT_CSV_COLUMNS = [
@@ -29,6 +35,7 @@ export const RESULT_CSV_COLUMNS = [
   'bufferbloatGrade',
   'downloadBytes',
   'uploadBytes',
+  'unmeasured',
 ] as const;
 
 export const SERVER_CSV_COLUMNS = [
@@ -43,7 +50,36 @@ export const SERVER_CSV_COLUMNS = [
   'selected',
 ] as const;
 
-/** One CSV record: null and absent are empty fields, numbers and booleans as in JSON. */
+type PhaseFigure = 'ping' | 'jitter' | 'download' | 'upload';
+
+/** A result as the commands print it. */
+export type ResultRecord = Omit<SpeedTestResultJson, PhaseFigure> & {
+  [figure in PhaseFigure]: number | null;
+};
+
+const FIGURE_PHASES: Record<PhaseFigure, MeasuredPhase> = {
+  ping: 'ping',
+  jitter: 'ping',
+  download: 'download',
+  upload: 'upload',
+};
+
+/**
+ * The result's JSON object with null for each figure its test did not measure: the stored
+ * object keeps the engine's fallback there, which is no figure to hand a script.
+ */
+export function resultRecord(result: SpeedTestResult): ResultRecord {
+  const record: ResultRecord = result.toJson();
+  for (const [figure, phase] of Object.entries(FIGURE_PHASES) as [PhaseFigure, MeasuredPhase][]) {
+    if (!result.isMeasured(phase)) record[figure] = null;
+  }
+  return record;
+}
+
+/**
+ * One CSV record: null and absent are empty fields, numbers and booleans as in JSON, a list its
+ * items a space apart.
+ */
 export function csvRecord(values: readonly unknown[]): string {
   return `${values.map(csvField).join(',')}\r\n`;
 }
@@ -55,6 +91,7 @@ const FORMULA_START = /^[=+\-@\t\r]/;
 /** Figures and flags as JSON writes them; text quoted when needed, never read as a formula. */
 function csvField(value: unknown): string {
   if (value === null || value === undefined) return '';
+  if (Array.isArray(value)) return csvField(value.join(' '));
   const text = typeof value === 'string' ? value : encodeJson(value);
   const quoted = `"${text.replace(/"/g, '""')}"`;
   if (typeof value === 'string' && FORMULA_START.test(text)) return `"'${quoted.slice(1)}`;
@@ -69,14 +106,14 @@ export function resultCsvHeader(): string {
 export function resultsCsv(results: readonly SpeedTestResult[]): string {
   return results
     .map((result) => {
-      const json = result.toJson();
-      return csvRecord(RESULT_CSV_COLUMNS.map((column) => json[column]));
+      const record = resultRecord(result);
+      return csvRecord(RESULT_CSV_COLUMNS.map((column) => record[column]));
     })
     .join('');
 }
 
 export function resultsJson(results: readonly SpeedTestResult[]): string {
-  return `${encodeJson(results.map((result) => result.toJson()))}\n`;
+  return `${encodeJson(results.map(resultRecord))}\n`;
 }
 
 export function serversJson(servers: readonly ServerInfo[], selected: ServerInfo): string {

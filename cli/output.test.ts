@@ -6,6 +6,7 @@ import {
   ServerInfo,
   SpeedTestResult,
   type LoadedFigures,
+  type MeasuredPhase,
   type ResultOptions,
 } from '../src/models/models';
 import { historyReport, resultReport, serversReport } from './output';
@@ -64,6 +65,58 @@ describe('result report', () => {
         ].join('\n'),
       );
     }
+  });
+});
+
+describe('result report of a phase that measured nothing', () => {
+  it('gives a dash and why in place of its figures, and leaves the verdicts drawn from it unrated', () => {
+    const cases: [MeasuredPhase[], string[]][] = [
+      [
+        ['upload'],
+        [
+          'Ping      12.3 ms',
+          'Jitter    1.4 ms',
+          'İndirme   245.7 Mbps',
+          'Yükleme   — (ölçülemedi: onay gelmedi)',
+          'Paylaşım  yok (arka uç paylaşım bağlantısı vermedi)',
+          '',
+          'Web Gezinme      Mükemmel  5/5',
+          'Çevrimiçi Oyun   Mükemmel  5/5',
+          'Video Akışı      4K UHD    5/5',
+          'Görüntülü Arama  —         değerlendirilmedi',
+        ],
+      ],
+      [
+        ['ping', 'download'],
+        [
+          'Ping      — (ölçülemedi: yanıt gelmedi)',
+          'Jitter    — (ölçülemedi: yanıt gelmedi)',
+          'İndirme   — (ölçülemedi: veri gelmedi)',
+          'Yükleme   48.1 Mbps',
+          'Paylaşım  yok (arka uç paylaşım bağlantısı vermedi)',
+          '',
+          'Web Gezinme      —  değerlendirilmedi',
+          'Çevrimiçi Oyun   —  değerlendirilmedi',
+          'Video Akışı      —  değerlendirilmedi',
+          'Görüntülü Arama  —  değerlendirilmedi',
+        ],
+      ],
+    ];
+    for (const [unmeasured, lines] of cases) {
+      const report = resultReport(result(undefined, 'Varnexa', { unmeasured }), 'K', 'no-answer');
+      assert.deepEqual(report.split('\n').slice(3, -1), lines, unmeasured.join(' '));
+    }
+  });
+
+  it('lists such a result in the history with a dash for the figure', () => {
+    assert.equal(
+      historyReport([result(undefined, 'Varnexa', { unmeasured: ['download'] })], '/h.json'),
+      [
+        'TARİH             SUNUCU             PING  İNDİRME    YÜKLEME  PAYLAŞIM',
+        '07.03.2025 14:05  Varnexa, Konya  12.3 ms        —  48.1 Mbps  -',
+        '',
+      ].join('\n'),
+    );
   });
 });
 

@@ -4,8 +4,8 @@
 // overrides and isolates are shown as "?" rather than sent to the terminal.
 
 import { GRADE_MEANING } from '../src/home/loaded_latency_text';
-import { cardDateTime } from '../src/home/share_text';
-import type { ServerInfo, SpeedTestResult } from '../src/models/models';
+import { cardDateTime, NOT_MEASURED, NOT_MEASURED_REASON } from '../src/home/share_text';
+import type { MeasuredPhase, ServerInfo, SpeedTestResult } from '../src/models/models';
 import { oneDecimal, toFixedText } from '../src/util/decimal';
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
@@ -32,18 +32,37 @@ export function resultReport(
     ['Sunucu', serverLabel],
     ['Operatör', `${result.isp} (${result.ip})`],
     ['Bağlantı', result.connectionType],
-    ['Ping', `${oneDecimal(result.ping)} ms`],
-    ['Jitter', `${oneDecimal(result.jitter)} ms`],
-    ['İndirme', `${oneDecimal(result.download)} Mbps`],
-    ['Yükleme', `${oneDecimal(result.upload)} Mbps`],
+    ['Ping', figure(result, 'ping', result.ping, 'ms', true)],
+    ['Jitter', figure(result, 'ping', result.jitter, 'ms', true)],
+    ['İndirme', figure(result, 'download', result.download, 'Mbps', true)],
+    ['Yükleme', figure(result, 'upload', result.upload, 'Mbps', true)],
     ...loadedRows(result),
     ['Paylaşım', result.shareUrl ?? NO_LINK[noLinkReason]],
   ];
   const verdicts = result
     .computeActivityScores()
-    .map((score) => [score.activity, score.verdict, `${score.score}/5`]);
+    .map((score) => [
+      score.activity,
+      score.verdict,
+      score.rated ? `${score.score}/5` : 'değerlendirilmedi',
+    ]);
   const used = dataUsedLine(result);
   return `${table(rows)}${used === undefined ? '' : `${used}\n`}\n${table(verdicts)}`;
+}
+
+/**
+ * A figure with one decimal and its unit, or "—" when its phase measured nothing (and why, where
+ * there is room).
+ */
+function figure(
+  result: SpeedTestResult,
+  phase: MeasuredPhase,
+  value: number,
+  unit: string,
+  why = false,
+): string {
+  if (result.isMeasured(phase)) return `${oneDecimal(value)} ${unit}`;
+  return why ? `${NOT_MEASURED} (ölçülemedi: ${NOT_MEASURED_REASON[phase]})` : NOT_MEASURED;
 }
 
 /** What the test cost a metered line; none for a result that did not count it. */
@@ -111,9 +130,9 @@ export function historyReport(history: readonly SpeedTestResult[], path: string)
   const rows = history.map((result) => [
     cardDateTime(result.timestamp),
     [result.serverName, result.serverCity].filter((part) => part !== '').join(', '),
-    `${oneDecimal(result.ping)} ms`,
-    `${oneDecimal(result.download)} Mbps`,
-    `${oneDecimal(result.upload)} Mbps`,
+    figure(result, 'ping', result.ping, 'ms'),
+    figure(result, 'download', result.download, 'Mbps'),
+    figure(result, 'upload', result.upload, 'Mbps'),
     result.shareUrl ?? '-',
   ]);
   return table([['TARİH', 'SUNUCU', 'PING', 'İNDİRME', 'YÜKLEME', 'PAYLAŞIM'], ...rows], [2, 3, 4]);

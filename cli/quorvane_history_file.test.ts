@@ -187,7 +187,7 @@ describe('the history file of quorvane', { concurrency: true }, () => {
         header,
         'id,timestamp,serverId,serverName,serverCity,sponsor,ping,jitter,download,upload,isp,ip,' +
           'connectionType,shareUrl,loadedPingDown,loadedPingUp,loadedJitterDown,loadedJitterUp,' +
-          'bufferbloatGrade,downloadBytes,uploadBytes\r\n',
+          'bufferbloatGrade,downloadBytes,uploadBytes,unmeasured\r\n',
       );
       // What a CSV reader gets back is the JSON, figure for figure, without the sample lists.
       const asRead = (csv: string) =>
@@ -198,9 +198,12 @@ describe('the history file of quorvane', { concurrency: true }, () => {
       const withoutSamples = ({
         downloadSamples,
         uploadSamples,
+        unmeasured = [],
         ...rest
       }: Record<string, unknown>) => {
         assert.ok(Array.isArray(downloadSamples) && Array.isArray(uploadSamples));
+        // The phases not measured, a key only when there are some, are always a column.
+        rest.unmeasured = (unmeasured as string[]).join(' ');
         // An absent value (null in JSON) is an empty field; text that a spreadsheet would take
         // for a formula (the fallback address "-") comes back behind an apostrophe.
         const field = (value: unknown) =>

@@ -7,7 +7,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 
-import { refusingUrl, startStatusServer } from '../src/services/testing/hostile_servers';
+import { startTestServer } from '../server/test_server/test_server';
+import { parse } from 'csv-parse/sync';
+import {
+  refusingUrl,
+  startStatusServer,
+  startUploadRefuser,
+} from '../src/services/testing/hostile_servers';
 import { runCli, sandbox } from './cli_harness';
 
 async function listen(server: http.Server): Promise<string> {
@@ -16,13 +22,14 @@ async function listen(server: http.Server): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-/** A backend that knows the client and links every result; it counts the results posted. */
+/** A backend that knows the client and links every result; it keeps the results posted. */
 async function startBackendStub() {
-  let posted = 0;
+  const bodies: Record<string, unknown>[] = [];
   const server = http.createServer((req, res) => {
-    req.resume();
+    let sent = '';
+    req.on('data', (chunk: Buffer) => (sent += chunk.toString()));
     req.on('end', () => {
-      if (req.url === '/api/results') posted += 1;
+      if (req.url === '/api/results') bodies.push(JSON.parse(sent));
       const body =
         req.url === '/api/myip' ? '{"ip":"203.0.113.7","isp":"Varnexa"}' : '{"id":"abc"}';
       res.writeHead(req.url === '/api/results' ? 201 : 200, { 'Content-Type': 'application/json' });
@@ -32,7 +39,8 @@ async function startBackendStub() {
   const url = await listen(server);
   return {
     url,
-    posted: () => posted,
+    posted: () => bodies.length,
+    bodies,
     close: () => {
       server.closeAllConnections();
       server.close();
@@ -99,8 +107,8 @@ describe('quorvane --server URL when the server answers nothing', { concurrency:
       assert.notDeepEqual([result.ping, result.jitter], [15, 1.5]);
       assert.ok(result.ping >= 1 && result.ping < 30, `ping ${result.ping}`);
       assert.deepEqual(
-        [result.download, result.upload, result.shareUrl],
-        [0, 0.1, `${backend.url}/results?id=abc`],
+        [result.download, result.upload, result.unmeasured, result.shareUrl],
+        [null, null, ['download', 'upload'], `${backend.url}/results?id=abc`],
       );
       assert.equal(backend.posted(), 1);
       assert.ok(existsSync(box.historyFile));
@@ -109,6 +117,59 @@ describe('quorvane --server URL when the server answers nothing', { concurrency:
       backend.close();
       pingsOnly.closeAllConnections();
       pingsOnly.close();
+    }
+  });
+});
+
+describe('quorvane --server URL when every upload is refused', () => {
+  it('gives a result whose upload is marked, in every format and in the history', async () => {
+    const backend = await startBackendStub();
+    const inner = await startTestServer({ port: 0, rateMbps: 20 });
+    const refuser = await startUploadRefuser(inner.url);
+    const formats = ['text', 'json', 'csv'] as const;
+    const boxes = await Promise.all(formats.map(() => sandbox({ QRV_BACKEND_URL: backend.url })));
+    try {
+      const runs = await Promise.all(
+        formats.map((format, i) =>
+          runCli(['--server', refuser.url, '--format', format], boxes[i].env),
+        ),
+      );
+      for (const run of runs) assert.equal(run.status, 0, run.stderr);
+      const [text, json, csv] = runs.map((run) => run.stdout);
+
+      assert.match(text, /\nYükleme +— \(ölçülemedi: onay gelmedi\)\n/);
+      assert.match(text, /\nİndirme +\d+\.\d Mbps\n/);
+      assert.doesNotMatch(text, /Yüklerken ping/);
+      assert.match(text, /\nGörüntülü Arama {2}— +değerlendirilmedi\n/);
+
+      const result = JSON.parse(json);
+      assert.equal(result.upload, null);
+      assert.deepEqual(result.unmeasured, ['upload']);
+      assert.ok(result.download > 1, `download ${result.download}`);
+      // No pings beside an upload that moved nothing.
+      assert.deepEqual([result.loadedPingUp, result.loadedJitterUp], [null, null]);
+
+      const header = (await runCli(['--csv-header'], boxes[2].env)).stdout;
+      const [row] = parse(header + csv, { columns: true }) as Record<string, string>[];
+      assert.deepEqual([row.upload, row.unmeasured], ['', 'upload']);
+      assert.match(row.download, /^\d+(\.\d+)?$/);
+
+      // The backend is told the upload was not measured; it gets no fallback as a figure.
+      assert.equal(backend.bodies.length, 3);
+      for (const body of backend.bodies) {
+        assert.deepEqual([body.upload, body.unmeasured], [0, ['upload']]);
+      }
+
+      const history = await runCli(['history'], boxes[1].env);
+      assert.equal(history.status, 0, history.stderr);
+      assert.match(history.stdout.split('\n')[1], / ms +\d+\.\d Mbps +— +http:/);
+      const saved = JSON.parse((await runCli(['history', '--json'], boxes[1].env)).stdout);
+      assert.deepEqual([saved.length, saved[0].upload, saved[0].unmeasured], [1, null, ['upload']]);
+    } finally {
+      for (const box of boxes) box.remove();
+      backend.close();
+      await refuser.close();
+      await inner.close();
     }
   });
 });

@@ -1,20 +1,20 @@
 // One speed test from the command line, as the app runs one: identity, catalogue and probe (or
 // the server given), the run with progress on stderr, then submit, save and print the result.
-// Unlike the app, a run against a server that answered nothing at all is a failure: no figures
-// on stdout, nothing submitted or saved, exit status 3.
+// As in the app, a run against a server that answered nothing at all is a failure: no figures
+// on stdout, nothing submitted or saved, exit status 3. A run where only some phase got nothing
+// is a result, printed and saved with that phase marked as not measured.
 
 import { settings } from '../src/config';
 import { ServerInfo, type SpeedTestResult } from '../src/models/models';
 import { platform } from '../src/platform/platform';
 import type { FilePreferences } from '../src/platform/preferences_file';
-import { AnswerWatch } from '../src/services/answer_watch';
+import { WatchedSpeedEngine } from '../src/services/answer_watch';
 import { ApiService } from '../src/services/api_service';
 import { DEFAULT_CONNECTION_LABEL, detectConnectionLabel } from '../src/services/connection_label';
-import { SpeedEngine } from '../src/services/speed_engine';
 import { encodeJson } from '../src/util/json';
 import type { Format, ServerChoice } from './args';
 import { EXIT_CANCELLED, EXIT_NO_ANSWER, EXIT_OK, EXIT_USAGE } from './exit_status';
-import { resultsCsv } from './formats';
+import { resultRecord, resultsCsv } from './formats';
 import { saveToHistory } from './history_file';
 import type { ClientRegistry } from './http_watch';
 import { notice, noticeCatalogueFallback, noticeIdentityFallback } from './notices';
@@ -47,9 +47,8 @@ export function serverForUrl(serverUrl: string): ServerInfo {
 
 export async function runSpeedtest(options: SpeedtestOptions, io: SpeedtestIo): Promise<number> {
   const { clock } = platform();
-  const watch = new AnswerWatch(platform().http);
-  const engine = new SpeedEngine(
-    { http: watch.factory, clock },
+  const engine = new WatchedSpeedEngine(
+    { http: platform().http, clock },
     { loadedLatency: options.loadedLatency },
   );
   const progress = new ProgressPrinter(io.stderr);
@@ -86,7 +85,7 @@ export async function runSpeedtest(options: SpeedtestOptions, io: SpeedtestIo): 
     if (!result || interrupted) return cancelled();
     progress.finish();
 
-    if (!watch.answered) return noAnswer(server, watch, options, io);
+    if (result.measuredNothing) return noAnswer(server, engine.firstFailure, options, io);
     const stored = options.submit
       ? result.withShareUrl(await ApiService.submitResult(result))
       : result;
@@ -102,7 +101,7 @@ export async function runSpeedtest(options: SpeedtestOptions, io: SpeedtestIo): 
 function output(result: SpeedTestResult, server: ServerInfo, options: SpeedtestOptions): string {
   switch (options.format) {
     case 'json':
-      return `${encodeJson(result.toJson())}\n`;
+      return `${encodeJson(resultRecord(result))}\n`;
     case 'csv':
       // No header: rows of runs appended to one file stay one table (--csv-header prints it).
       return resultsCsv([result]);
@@ -115,11 +114,11 @@ function output(result: SpeedTestResult, server: ServerInfo, options: SpeedtestO
 
 function noAnswer(
   server: ServerInfo,
-  watch: AnswerWatch,
+  firstFailure: string | undefined,
   options: SpeedtestOptions,
   io: SpeedtestIo,
 ): number {
-  const how = watch.firstFailure ?? 'no answer';
+  const how = firstFailure ?? 'no answer';
   const message = `the test server ${server.baseUrl} did not answer (${how})`;
   notice(io.stderr, `${message}; nothing was submitted or saved`);
   if (options.format === 'json') {

@@ -333,7 +333,11 @@ describe('the app never shows a test that did not happen', () => {
         const id = new URL(String(stored.shareUrl)).searchParams.get('id')!;
         const sent = await rig.stack.backend.store.getResult(id);
         assert.equal(sent?.upload, 0);
+        assert.deepEqual(sent?.unmeasured, ['upload'], 'the backend keeps the mark');
         assert.equal(sent?.download, stored.download);
+        const shared = await fetch(String(stored.shareUrl)).then((answer) => answer.text());
+        assert.ok(shared.includes('content="İndirme '), 'the page of the result');
+        assert.match(shared, /· Yükleme — · Ping /);
 
         await page.getByText('Sonucu Paylaş').click();
         await eventually('the share text', async () =>

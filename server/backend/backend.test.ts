@@ -238,6 +238,14 @@ describe('backend', () => {
             bufferbloat_grade: 'A+',
           },
         ],
+        [
+          'a phase that measured nothing, sent as 0 and named',
+          { ...APP_RESULT, upload: 0, unmeasured: ['upload'] },
+        ],
+        [
+          'two phases that measured nothing',
+          { ...APP_RESULT, ping: 0, jitter: 0, download: 0, unmeasured: ['ping', 'download'] },
+        ],
       ];
       for (const [label, body] of bodies) {
         const answer = await post(body);
@@ -252,6 +260,25 @@ describe('backend', () => {
         >;
         const { connection_type: _ignored, ...kept } = sent;
         assert.deepEqual(stored, { ...kept, id, received_at: RECEIVED_AT }, label);
+      }
+    });
+
+    it('keeps the phases not measured in the order of the test, and an empty list as none', async () => {
+      const cases: [unknown, string[] | undefined][] = [
+        [
+          ['upload', 'ping'],
+          ['ping', 'upload'],
+        ],
+        [['download'], ['download']],
+        [[], undefined],
+        [null, undefined],
+      ];
+      for (const [unmeasured, kept] of cases) {
+        const answer = await post({ ...APP_RESULT, unmeasured });
+        assert.equal(answer.status, 201, answer.text);
+        const stored = await backend.store.getResult((answer.json as { id: string }).id);
+        assert.deepEqual(stored?.unmeasured, kept, JSON.stringify(unmeasured));
+        assert.equal(stored !== undefined && 'unmeasured' in stored, kept !== undefined);
       }
     });
 
@@ -310,6 +337,23 @@ describe('backend', () => {
         bad.push([
           `bufferbloat_grade ${JSON.stringify(grade)}`,
           JSON.stringify({ ...APP_RESULT, bufferbloat_grade: grade }),
+          400,
+        ]);
+      }
+      for (const unmeasured of [
+        'upload',
+        ['Upload'],
+        ['jitter'],
+        ['upload', 'upload'],
+        ['ping', 'download', 'upload'],
+        [null],
+        [1],
+        {},
+        true,
+      ]) {
+        bad.push([
+          `unmeasured ${JSON.stringify(unmeasured)}`,
+          JSON.stringify({ ...APP_RESULT, unmeasured }),
           400,
         ]);
       }
@@ -642,6 +686,87 @@ describe('backend', () => {
       assert.ok(!loaded.includes('Yükleme sırasında'), 'figures not sent are not shown');
       const plain = pageText((await request(await share(APP_RESULT))).text);
       assert.ok(!plain.includes('Yük Altında') && !plain.includes('Bufferbloat'), plain);
+    });
+
+    it('shows a phase that measured nothing as a dash, in the figures and the preview, ungraded', async () => {
+      const when = '15 Ocak 2026 12:30 (Türkiye saati, UTC+03:00).';
+      const cases: [
+        label: string,
+        body: Record<string, unknown>,
+        title: string,
+        description: string,
+        shown: string[],
+        hidden: string[],
+      ][] = [
+        [
+          // The loaded pings beside an upload nobody confirmed, and a grade that may lean on them.
+          'every upload refused',
+          {
+            ...APP_RESULT,
+            upload: 0,
+            loaded_ping_down: 40,
+            loaded_ping_up: 80,
+            bufferbloat_grade: 'C',
+            unmeasured: ['upload'],
+          },
+          'İndirme 94.3 Mbps · Yükleme — · Ping 15.0 ms',
+          `Quorvane hız testi sonucu, Konya - Varnexa sunucusuyla, ${when} Yükleme ölçülemedi.`,
+          [
+            'İndirme 94.3 Mbps',
+            'Yükleme — ölçülemedi',
+            'Ping 15.0 ms',
+            'İndirme sırasında ping 40.0 ms',
+            'indirme 94.3 Mbps, yükleme — (ölçülemedi), ping 15.0 ms',
+          ],
+          ['Yükleme sırasında', 'Bufferbloat', '>0.0<'],
+        ],
+        [
+          'no ping answered',
+          {
+            ...APP_RESULT,
+            ping: 0,
+            jitter: 0,
+            loaded_ping_down: 40,
+            bufferbloat_grade: 'A',
+            unmeasured: ['ping'],
+          },
+          'İndirme 94.3 Mbps · Yükleme 12.3 Mbps · Ping —',
+          `Quorvane hız testi sonucu, Konya - Varnexa sunucusuyla, ${when} Ping ölçülemedi.`,
+          ['Ping — ölçülemedi', 'Jitter — ölçülemedi', 'İndirme sırasında ping 40.0 ms'],
+          ['Bufferbloat', '>0.0<'],
+        ],
+        [
+          'only the pings answered',
+          { ...APP_RESULT, download: 0, upload: 0, unmeasured: ['download', 'upload'] },
+          'İndirme — · Yükleme — · Ping 15.0 ms',
+          `Quorvane hız testi sonucu, Konya - Varnexa sunucusuyla, ${when} İndirme ve yükleme ölçülemedi.`,
+          ['İndirme — ölçülemedi', 'Yükleme — ölçülemedi', 'Ping 15.0 ms', 'Jitter 1.5 ms'],
+          ['>0.0<'],
+        ],
+      ];
+      for (const [label, body, title, description, shown, hidden] of cases) {
+        const page = await request(await share(body));
+        assert.equal(page.status, 200, label);
+        for (const tag of [
+          `<title>Hız Testi Sonucu · Quorvane</title>`,
+          `<meta property="og:title" content="${title}">`,
+          `<meta name="twitter:title" content="${title}">`,
+          `<meta property="og:description" content="${description}">`,
+          `<meta name="twitter:description" content="${description}">`,
+        ]) {
+          assert.ok(page.text.includes(tag), `${label}: ${tag}`);
+        }
+        const text = pageText(page.text);
+        for (const expected of shown) {
+          assert.ok(
+            text.includes(expected) || page.text.includes(expected),
+            `${label}: "${expected}" in ${text}`,
+          );
+        }
+        for (const absent of hidden) {
+          assert.ok(!page.text.includes(absent), `${label}: "${absent}" not in ${text}`);
+        }
+      }
     });
 
     it('answers HEAD without a body and refuses POST', async () => {

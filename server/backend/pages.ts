@@ -7,6 +7,8 @@ import { createHash } from 'node:crypto';
 import { oneDecimal } from '../../src/util/decimal';
 import { maskIp } from '../http/ip_address';
 import type { StoredResult } from '../store/store';
+import type { MeasuredPhase } from '../store/validation';
+import { shownResult, type ShownResult } from './shown_result';
 
 /** Dates on pages are Turkish local time, wherever the backend runs. */
 export const PAGE_TIME_ZONE = 'Europe/Istanbul';
@@ -169,11 +171,35 @@ function text(value: string): string {
   return `<bdi>${escapeHtml(value)}</bdi>`;
 }
 
-function figure(kind: string, label: string, value: number, unit: string): string {
-  return `<div class="figure ${kind}"><dt>${label}</dt><dd>${oneDecimal(value)}<span>${unit}</span></dd></div>`;
+/** Where a figure would stand when its phase measured nothing. */
+export const NOT_MEASURED = '\u2014';
+
+/** The one-decimal text of a figure, or "—" when it was not measured. */
+function figureText(value: number | undefined): string {
+  return value === undefined ? NOT_MEASURED : oneDecimal(value);
 }
 
-function serverParts(result: StoredResult): string[] {
+function figure(kind: string, label: string, value: number | undefined, unit: string): string {
+  const after = value === undefined ? 'ölçülemedi' : unit;
+  return `<div class="figure ${kind}"><dt>${label}</dt><dd>${figureText(value)}<span>${after}</span></dd></div>`;
+}
+
+const PHASE_NAMES: Record<MeasuredPhase, string> = {
+  ping: 'ping',
+  download: 'indirme',
+  upload: 'yükleme',
+};
+
+/** "İndirme ve yükleme ölçülemedi.", or nothing when every phase measured. */
+function unmeasuredSentence(phases: readonly MeasuredPhase[]): string {
+  if (phases.length === 0) return '';
+  const names = phases.map((phase) => PHASE_NAMES[phase]);
+  const list =
+    names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} ve ${names.at(-1)}`;
+  return ` ${list[0].toLocaleUpperCase('tr-TR')}${list.slice(1)} ölçülemedi.`;
+}
+
+function serverParts(result: ShownResult): string[] {
   return [result.server_city, result.server_name].filter((part) => part.length > 0);
 }
 
@@ -184,7 +210,7 @@ function details(rows: [string, string][]): string {
 
 // Figures of a newer app: latency while the link was loaded, and its grade. Absent ones are not
 // shown at all, rather than as zero.
-function loadedLatency(result: StoredResult): string {
+function loadedLatency(result: ShownResult): string {
   const rows: [string, string][] = [];
   const ms = (value: number | undefined, label: string) => {
     if (value !== undefined) rows.push([label, `${oneDecimal(value)} ms`]);
@@ -199,7 +225,8 @@ function loadedLatency(result: StoredResult): string {
   return rows.length > 0 ? `\n<h2>Yük Altında Gecikme</h2>\n${details(rows)}` : '';
 }
 
-export function resultPage(result: StoredResult, preview: ResultPreview): string {
+export function resultPage(stored: StoredResult, preview: ResultPreview): string {
+  const result = shownResult(stored);
   const server = serverParts(result);
   const when = formatReceivedAt(result.received_at);
   const rows: [string, string][] = [
@@ -209,12 +236,12 @@ export function resultPage(result: StoredResult, preview: ResultPreview): string
     ['Tarih', escapeHtml(when)],
   ];
   const previewTitle =
-    `İndirme ${oneDecimal(result.download)} Mbps · Yükleme ${oneDecimal(result.upload)} Mbps · ` +
-    `Ping ${oneDecimal(result.ping)} ms`;
+    `İndirme ${withUnit(result.download, 'Mbps')} · Yükleme ${withUnit(result.upload, 'Mbps')} · ` +
+    `Ping ${withUnit(result.ping, 'ms')}`;
   const previewDescription =
     `${SITE_NAME} hız testi sonucu` +
     (server.length > 0 ? `, ${server.join(' - ')} sunucusuyla` : '') +
-    `, ${when}.`;
+    `, ${when}.${unmeasuredSentence(result.unmeasured)}`;
   return page(
     'Hız Testi Sonucu',
     `<h1>Hız Testi Sonucu</h1>
@@ -228,6 +255,11 @@ ${details(rows)}${loadedLatency(result)}
 ${TRY_IT}`,
     previewTags(previewTitle, previewDescription, preview),
   );
+}
+
+/** "94.3 Mbps", or "—" alone when it was not measured. */
+function withUnit(value: number | undefined, unit: string): string {
+  return value === undefined ? NOT_MEASURED : `${oneDecimal(value)} ${unit}`;
 }
 
 export function unavailablePage(): string {

@@ -13,6 +13,7 @@ import {
   RENDER_OPTIONS,
   renderResultCard,
   resultCardSvg,
+  resultImageAlt,
   ResultImages,
   shortened,
   svgText,
@@ -235,7 +236,20 @@ describe('result card text', () => {
     assert.ok(!svg.includes('<image'), 'no element of the sender');
     assert.ok(svg.includes('&lt;image href=&quot;file:///etc/passwd&quot;/&gt;'));
     assert.ok(svg.includes('>—</text>'), 'the upload drawn as a dash');
+    assert.ok(svg.includes('Mbps<tspan dx="6" font-weight="400">· ölçülemedi</tspan>'), svg);
     assert.ok(!svg.includes('jitter'), 'no jitter note without a jitter');
+  });
+
+  it('says which figures are missing in the text alternative', () => {
+    const cases: [ResultCard, string][] = [
+      [CARD, 'indirme 94.3 Mbps, yükleme 12.3 Mbps, ping 15.0 ms'],
+      [{ ...CARD, upload: undefined }, 'indirme 94.3 Mbps, yükleme — (ölçülemedi), ping 15.0 ms'],
+      [
+        { ...CARD, download: null, ping: undefined },
+        'indirme — (ölçülemedi), yükleme 12.3 Mbps, ping — (ölçülemedi)',
+      ],
+    ];
+    for (const [card, alt] of cases) assert.equal(resultImageAlt(card), `Hız testi sonucu: ${alt}`);
   });
 });
 
@@ -377,6 +391,16 @@ describe('GET /results/image.png', () => {
       assert.ok(!answer.text.includes('<script>'));
     }
     assert.equal((await request(`${backend.url}/results/image.png`)).status, 404);
+  });
+
+  it('draws a phase the app names as not measured as a dash, not as the 0 it sent', async () => {
+    const id = await share(backend, { ...APP_RESULT, upload: 0, unmeasured: ['upload'] });
+    const drawn = await fetchBytes(`${backend.url}/results/image.png?id=${id}`);
+    assert.equal(drawn.status, 200);
+    const { server_name, server_city, isp, download, ping, jitter } = APP_RESULT;
+    const dashed = { server_name, server_city, isp, download, ping, jitter, received_at: clock };
+    assert.ok(drawn.body.equals(await renderResultCard(dashed)), 'the upload drawn as a dash');
+    assert.ok(!drawn.body.equals(await renderResultCard({ ...dashed, upload: 0 })));
   });
 
   it('stops answering the card of a result past its retention, though it was drawn', async () => {

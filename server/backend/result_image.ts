@@ -156,6 +156,11 @@ function loadedRow(result: ResultCard, top: number): string {
   )}</tspan></text>${chip}`;
 }
 
+/** What a tile says beside its unit when it has no figure. */
+function missing(value: number | null | undefined): string | undefined {
+  return measured(value) ? undefined : 'ölçülemedi';
+}
+
 /** The card as SVG text; every text of the sender is escaped and cut to fit. */
 export function resultCardSvg(result: ResultCard): string {
   const server = [result.server_city, result.server_name].filter((part) => part.length > 0);
@@ -181,9 +186,9 @@ export function resultCardSvg(result: ResultCard): string {
 <rect width="100%" height="8" fill="url(#bar)"/>
 <text x="${MARGIN}" y="92" font-size="30" font-weight="700" fill="${COLOURS.cyan}" letter-spacing="5">QUORVANE</text>
 <text x="${MARGIN}" y="152" font-size="46" font-weight="700" fill="${COLOURS.strong}">Hız Testi Sonucu</text>
-${tile(0, { label: 'İNDİRME', value: figureText(result.download), unit: 'Mbps', colour: COLOURS.cyan })}
-${tile(1, { label: 'YÜKLEME', value: figureText(result.upload), unit: 'Mbps', colour: COLOURS.purple })}
-${tile(2, { label: 'PING', value: figureText(result.ping), unit: 'ms', colour: COLOURS.lightCyan, note: pingNote })}
+${tile(0, { label: 'İNDİRME', value: figureText(result.download), unit: 'Mbps', colour: COLOURS.cyan, note: missing(result.download) })}
+${tile(1, { label: 'YÜKLEME', value: figureText(result.upload), unit: 'Mbps', colour: COLOURS.purple, note: missing(result.upload) })}
+${tile(2, { label: 'PING', value: figureText(result.ping), unit: 'ms', colour: COLOURS.lightCyan, note: missing(result.ping) ?? pingNote })}
 ${loaded}
 <g clip-path="url(#text)">
 <text x="${MARGIN}" y="${footerTop}" font-size="28" font-weight="600" fill="${COLOURS.strong}"><tspan fill="${COLOURS.secondary}" font-weight="400">Sunucu</tspan><tspan dx="12">${svgText(shortened(serverLine, 56))}</tspan></text>
@@ -195,9 +200,11 @@ ${loaded}
 
 /** The card's text alternative, for og:image:alt. */
 export function resultImageAlt(result: ResultCard): string {
+  const said = (value: number | null | undefined, unit: string) =>
+    measured(value) ? `${oneDecimal(value)} ${unit}` : `${NOT_MEASURED} (ölçülemedi)`;
   return (
-    `Hız testi sonucu: indirme ${figureText(result.download)} Mbps, ` +
-    `yükleme ${figureText(result.upload)} Mbps, ping ${figureText(result.ping)} ms`
+    `Hız testi sonucu: indirme ${said(result.download, 'Mbps')}, ` +
+    `yükleme ${said(result.upload, 'Mbps')}, ping ${said(result.ping, 'ms')}`
   );
 }
 

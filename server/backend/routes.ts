@@ -14,6 +14,7 @@ import {
 } from '../http/ip_address';
 import type { IpTable } from '../http/ip_table';
 import { notFoundPage, PAGE_HEADERS, resultPage, unavailablePage } from './pages';
+import { shownResult } from './shown_result';
 import type { RateLimiter } from './rate_limit';
 import { readJsonBody } from './request_body';
 import {
@@ -230,7 +231,7 @@ function preview(ctx: BackendContext, result: StoredResult) {
       url: `${ctx.publicUrl}${RESULT_IMAGE_PATH}${query}`,
       width: RESULT_IMAGE_WIDTH,
       height: RESULT_IMAGE_HEIGHT,
-      alt: resultImageAlt(result),
+      alt: resultImageAlt(shownResult(result)),
     },
   };
 }
@@ -260,7 +261,7 @@ const showResultImage: Handler = async (ctx, req, res, url) => {
   const found = await fromStore(res, 'result', false, () => ctx.store.getResult(id));
   if (!found) return;
   if (!found.value) return sendPage(res, 404, notFoundPage());
-  const image = await ctx.resultImages.image(id, found.value);
+  const image = await ctx.resultImages.image(id, shownResult(found.value));
   if (image === 'busy') {
     noteFailure(res, 'result image: too many waiting to be drawn');
     return sendPage(res, 503, unavailablePage(), { 'Retry-After': String(STORE_RETRY_AFTER_S) });

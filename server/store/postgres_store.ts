@@ -20,6 +20,7 @@ import {
   schemaTooNew,
   StoreUnavailableError,
   toRow,
+  UNMEASURED_SQL_LIST,
   type ResultRow,
   type ResultStore,
   type StoredResult,
@@ -74,6 +75,9 @@ const MIGRATIONS: Record<number, string> = {
     CREATE INDEX feedback_received_at ON feedback (received_at);`,
   // The first PostgreSQL schema already holds what SQLite's second added.
   1: '',
+  2: `
+    ALTER TABLE results ADD COLUMN unmeasured text
+      CHECK (unmeasured IN (${UNMEASURED_SQL_LIST}));`,
 };
 
 /** The address with its password hidden, for log lines. */

@@ -20,6 +20,7 @@ import {
   schemaTooNew,
   StoreUnavailableError,
   toRow,
+  UNMEASURED_SQL_LIST,
   type ResultRow,
   type ResultStore,
   type StoredResult,
@@ -61,6 +62,9 @@ const MIGRATIONS: Record<number, string> = {
     ALTER TABLE results ADD COLUMN loaded_jitter_up REAL;
     ALTER TABLE results ADD COLUMN bufferbloat_grade TEXT
       CHECK (bufferbloat_grade IN (${GRADE_SQL_LIST}));`,
+  2: `
+    ALTER TABLE results ADD COLUMN unmeasured TEXT
+      CHECK (unmeasured IN (${UNMEASURED_SQL_LIST}));`,
 };
 
 export class SqliteStore implements ResultStore {

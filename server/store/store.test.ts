@@ -24,6 +24,12 @@ storeContract('SQLite', () => ({
     db.close();
     return Promise.resolve();
   },
+  sql: (path, statement) => {
+    const db = new Database(path);
+    db.exec(statement);
+    db.close();
+    return Promise.resolve();
+  },
 }));
 
 describe('SQLite store file', () => {
@@ -40,7 +46,7 @@ describe('SQLite store file', () => {
     await store.close();
   });
 
-  it('moves a database of the first schema to the second, keeping its rows', async () => {
+  it('moves a database of the first schema to the current one, keeping its rows', async () => {
     const path = newDbPath();
     const db = new Database(path);
     db.exec(`
@@ -67,6 +73,8 @@ describe('SQLite store file', () => {
       });
       const id = await store.addResult({ ...RESULT, loaded_ping_up: 80, bufferbloat_grade: 'B' });
       assert.deepEqual((await store.getResult(id))?.bufferbloat_grade, 'B');
+      const partial = await store.addResult({ ...RESULT, unmeasured: ['download'] });
+      assert.deepEqual((await store.getResult(partial))?.unmeasured, ['download']);
     } finally {
       await store.close();
     }

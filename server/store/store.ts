@@ -8,8 +8,10 @@ import { join } from 'node:path';
 
 import {
   BUFFERBLOAT_GRADES,
+  MEASURED_PHASES,
   type BufferbloatGrade,
   type FeedbackInput,
+  type MeasuredPhase,
   type ResultInput,
 } from './validation';
 
@@ -54,7 +56,7 @@ export class StoreUnavailableError extends Error {}
 export const RESULT_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 
 export const DEFAULT_RETENTION_DAYS = 365;
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
@@ -74,6 +76,21 @@ export function oldestKept(retentionMs: number, now: number): number {
 
 /** The grades as an SQL list, for the column's CHECK. */
 export const GRADE_SQL_LIST = BUFFERBLOAT_GRADES.map((grade) => `'${grade}'`).join(', ');
+
+/** Phases not measured as their column holds them: names in the test's order, comma-separated. */
+function unmeasuredText(phases: readonly MeasuredPhase[]): string {
+  return phases.join(',');
+}
+
+/**
+ * Every value the column may hold, as an SQL list for its CHECK: each set of phases but the
+ * empty one (null: all measured) and the full one (no result), in the test's order.
+ */
+export const UNMEASURED_SQL_LIST = Array.from({ length: 2 ** MEASURED_PHASES.length - 2 }, (_, i) =>
+  MEASURED_PHASES.filter((_, bit) => ((i + 1) >> bit) & 1),
+)
+  .map((phases) => `'${unmeasuredText(phases)}'`)
+  .join(', ');
 
 export function schemaTooNew(where: string, version: number): Error {
   return new Error(
@@ -101,7 +118,10 @@ const OPTIONAL_KEYS = [
   'bufferbloat_grade',
 ] as const;
 
-/** The columns of the results table, in order; the optional figures are null when absent. */
+/**
+ * The columns of the results table, in order; the optional figures are null when absent, and so
+ * is the list of phases not measured (older rows too: they read as all measured).
+ */
 export const RESULT_COLUMNS = [
   'id',
   'received_at',
@@ -116,6 +136,7 @@ export const RESULT_COLUMNS = [
   'ip',
   'platform',
   ...OPTIONAL_KEYS,
+  'unmeasured',
 ] as const;
 
 type Column = (typeof RESULT_COLUMNS)[number];
@@ -137,6 +158,7 @@ export function toRow(id: string, receivedAt: number, input: ResultInput): Resul
     platform: input.platform,
   } as ResultRow;
   for (const key of OPTIONAL_KEYS) row[key] = input[key] ?? null;
+  row.unmeasured = input.unmeasured ? unmeasuredText(input.unmeasured) : null;
   return row;
 }
 
@@ -160,6 +182,10 @@ export function fromRow(row: ResultRow): StoredResult {
     if (value === null) continue;
     if (key === 'bufferbloat_grade') result[key] = value as BufferbloatGrade;
     else result[key] = value as number;
+  }
+  if (typeof row.unmeasured === 'string') {
+    const names = row.unmeasured.split(',');
+    result.unmeasured = MEASURED_PHASES.filter((phase) => names.includes(phase));
   }
   return result;
 }

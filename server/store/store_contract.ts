@@ -14,6 +14,8 @@ export interface StoreHarness {
   open(database: string, options?: StoreOptions): Promise<ResultStore>;
   /** Marks the database (opened once before) as made by schema `version`. */
   setSchemaVersion(database: string, version: number): Promise<void>;
+  /** Runs one SQL statement on the database, outside any store. */
+  sql(database: string, statement: string): Promise<void>;
 }
 
 export const RESULT: ResultInput = {
@@ -103,6 +105,8 @@ export function storeContract(kind: string, harness: () => StoreHarness): void {
           },
         ],
         ['empty texts', { ...RESULT, server_id: '', server_name: '', server_city: '', isp: '' }],
+        ['a phase not measured', { ...RESULT, upload: 0, unmeasured: ['upload'] }],
+        ['two of them, in any order', { ...RESULT, unmeasured: ['download', 'ping'] }],
       ];
       try {
         for (const [label, body] of bodies) {
@@ -189,6 +193,25 @@ export function storeContract(kind: string, harness: () => StoreHarness): void {
         assert.deepEqual(await b.counts(), { results: 0, feedback: 0 });
       } finally {
         await Promise.all([a.close(), b.close()]);
+      }
+    });
+
+    it('reads the rows of a database from before phases could go unmeasured as all measured', async () => {
+      const h = harness();
+      const database = await h.newDatabase();
+      const before = await h.open(database, { now: () => T0 });
+      const old = await before.addResult(RESULT);
+      await before.close();
+      await h.sql(database, 'ALTER TABLE results DROP COLUMN unmeasured');
+      await h.setSchemaVersion(database, 2);
+
+      const after = await h.open(database, { now: () => T0 });
+      try {
+        assert.deepEqual(await after.getResult(old), { ...RESULT, id: old, received_at: T0 });
+        const partial = await after.addResult(checked({ ...RESULT, unmeasured: ['upload'] }));
+        assert.deepEqual((await after.getResult(partial))?.unmeasured, ['upload']);
+      } finally {
+        await after.close();
       }
     });
 

@@ -29,6 +29,7 @@ storeContract('PostgreSQL', () => ({
   open: (url, options) => PostgresStore.open(url, options),
   setSchemaVersion: (url, version) =>
     sql(url, 'UPDATE quorvane_schema SET version = $1', [version]),
+  sql: (url, statement) => sql(url, statement),
 }));
 
 async function until(what: string, check: () => Promise<boolean>, limitMs = 20_000) {

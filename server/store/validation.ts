@@ -5,7 +5,12 @@
 
 import { z } from 'zod';
 
-import { BUFFERBLOAT_GRADES, type BufferbloatGrade } from '../../src/models/models';
+import {
+  BUFFERBLOAT_GRADES,
+  MEASURED_PHASES,
+  type BufferbloatGrade,
+  type MeasuredPhase,
+} from '../../src/models/models';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -15,7 +20,7 @@ export const LIMITS = {
   speedMbps: 100_000,
 } as const;
 
-export { BUFFERBLOAT_GRADES, type BufferbloatGrade };
+export { BUFFERBLOAT_GRADES, MEASURED_PHASES, type BufferbloatGrade, type MeasuredPhase };
 
 // Control characters have no place in a one-line label, nor have line and paragraph separators
 // or bidirectional overrides and isolates (they turn the text around it on a page); lone
@@ -53,6 +58,26 @@ function label(key: string, max: number) {
     });
 }
 
+const UNMEASURED_WRONG = `unmeasured must be a list of distinct phases from ${MEASURED_PHASES.join(' ')}`;
+
+/**
+ * The phases of a newer app's result that measured nothing, in the test's order; absent (or
+ * null, or empty) when every phase measured. A result that measured nothing at all is no result.
+ */
+const unmeasured = z.preprocess(
+  nullAsAbsent,
+  z
+    .array(z.enum(MEASURED_PHASES, { error: UNMEASURED_WRONG }), { error: UNMEASURED_WRONG })
+    .refine((phases) => new Set(phases).size === phases.length, { error: UNMEASURED_WRONG })
+    .refine((phases) => phases.length < MEASURED_PHASES.length, {
+      error: 'a result with every phase unmeasured is no result',
+    })
+    .transform((phases): MeasuredPhase[] | undefined =>
+      phases.length === 0 ? undefined : MEASURED_PHASES.filter((p) => phases.includes(p)),
+    )
+    .optional(),
+);
+
 /** The body of POST /api/results; longest texts in characters. */
 export const resultBody = z.object({
   ping: figure('ping', LIMITS.latencyMs),
@@ -77,6 +102,7 @@ export const resultBody = z.object({
       })
       .optional(),
   ),
+  unmeasured,
 });
 
 /** The body of POST /api/feedback. */

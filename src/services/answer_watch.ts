@@ -148,6 +148,11 @@ export class WatchedSpeedEngine {
     this._engine.cancel();
   }
 
+  /** How the last run's first request failed, for people; none when nothing failed. */
+  get firstFailure(): string | undefined {
+    return this._watch?.firstFailure;
+  }
+
   async run(
     server: ServerInfo,
     client: ClientInfo,

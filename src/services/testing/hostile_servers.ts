@@ -91,6 +91,31 @@ export async function startResettingServer(bodyBytes = 256 * 1024): Promise<Loop
 }
 
 /**
+ * A test server in front of the one at `inner` that cuts every upload's connection at once, as a
+ * middlebox that refuses uploads does; pings and downloads pass through.
+ */
+export async function startUploadRefuser(inner: string): Promise<LoopbackServer> {
+  const server = http.createServer((req, res) => {
+    if (req.method === 'POST' && req.url?.startsWith('/api/upload')) {
+      req.socket.destroy();
+      return;
+    }
+    const forwarded = http.request(
+      `${inner}${req.url ?? '/'}`,
+      { method: req.method, headers: req.headers, agent: false },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forwarded.on('error', () => res.destroy());
+    res.on('close', () => forwarded.destroy());
+    req.pipe(forwarded);
+  });
+  return serve(server);
+}
+
+/**
  * An address on loopback where nothing listens, so every connection is refused: a privileged
  * port, below the range the system picks free ports from, so that no server started meanwhile by
  * another test can take it, as it can take a port found free and closed again (one such server

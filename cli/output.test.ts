@@ -145,11 +145,10 @@ describe('data the test used', () => {
       [5_300_000, 900_000, 'Bu test yaklaşık 6.2 MB veri kullandı.'],
       // 9.96 MB is 10.0 at one decimal: whole megabytes from there.
       [9_960_000, 0, 'Bu test yaklaşık 10 MB veri kullandı.'],
-      [999_400, undefined, 'Bu test yaklaşık 999 KB veri kullandı.'],
       [999_500, 0, 'Bu test yaklaşık 1.0 MB veri kullandı.'],
       [300_000_000, 75_000_000, 'Bu test yaklaşık 375 MB veri kullandı.'],
       [1_200_000_000, 260_000_000, 'Bu test yaklaşık 1.5 GB veri kullandı.'],
-      [0, 0, 'Bu test yaklaşık 0 KB veri kullandı.'],
+      [40_000, 0, "Bu test 0.1 MB'tan az veri kullandı."],
     ];
     for (const [downloadBytes, uploadBytes, line] of cases) {
       const lines = resultReport(

@@ -4,9 +4,10 @@
 // overrides and isolates are shown as "?" rather than sent to the terminal.
 
 import { GRADE_MEANING } from '../src/home/loaded_latency_text';
+import { dataUsedText } from '../src/home/data_used';
 import { cardDateTime, NOT_MEASURED, NOT_MEASURED_REASON } from '../src/home/share_text';
 import type { MeasuredPhase, ServerInfo, SpeedTestResult } from '../src/models/models';
-import { oneDecimal, toFixedText } from '../src/util/decimal';
+import { oneDecimal } from '../src/util/decimal';
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
@@ -65,25 +66,10 @@ function figure(
   return why ? `${NOT_MEASURED} (ölçülemedi: ${NOT_MEASURED_REASON[phase]})` : NOT_MEASURED;
 }
 
-/** What the test cost a metered line; none for a result that did not count it. */
+/** What the test cost a metered line, worded as the app words it; none without its counts. */
 function dataUsedLine(result: SpeedTestResult): string | undefined {
-  const { downloadBytes, uploadBytes } = result;
-  if (downloadBytes === undefined && uploadBytes === undefined) return undefined;
-  return `Bu test yaklaşık ${dataSize((downloadBytes ?? 0) + (uploadBytes ?? 0))} veri kullandı.`;
-}
-
-/**
- * A byte count in decimal units as a line's data plan counts them: whole KB below 1 MB, one
- * decimal below 10 MB, whole MB below 1 GB, then GB with one decimal.
- */
-export function dataSize(bytes: number): string {
-  const kb = toFixedText(bytes / 1e3, 0);
-  if (Number(kb) < 1000) return `${kb} KB`;
-  const mbTenths = toFixedText(bytes / 1e6, 1);
-  if (Number(mbTenths) < 10) return `${mbTenths} MB`;
-  const mb = toFixedText(bytes / 1e6, 0);
-  if (Number(mb) < 1000) return `${mb} MB`;
-  return `${toFixedText(bytes / 1e9, 1)} GB`;
+  const text = dataUsedText(result);
+  return text === undefined ? undefined : `${text}.`;
 }
 
 /** Latency under load with its jitter, and the grade with what it means; none unmeasured. */

@@ -42,13 +42,12 @@ describe('download sampler', () => {
     // 125 000 bytes every 10 ms from 5 ms (100 Mbps): from the start until 700 ms, then from the
     // last piece a tick 700 ms back had counted to the newest piece.
     const sampler = new DownloadSampler();
-    const speeds = feed(sampler, newDownloadCounters(), 1200, (ms) =>
-      ms % 10 === 5 ? 125_000 : 0,
-    );
+    const counters = newDownloadCounters();
+    const speeds = feed(sampler, counters, 1200, (ms) => (ms % 10 === 5 ? 125_000 : 0));
     assert.deepEqual(speeds, [undefined, 100, 100, 100, 100, 100, 100, 100, 100, 100, 100, 100]);
     // No span of slices from 500 ms has ended yet: the peak is still 0.
     assert.equal(sampler.final(8.5, 0), 0.0);
-    feed(sampler, newDownloadCounters(), 3200, (ms) => (ms % 10 === 5 ? 125_000 : 0), 1200);
+    feed(sampler, counters, 3200, (ms) => (ms % 10 === 5 ? 125_000 : 0), 1200);
     // The span from 500 to 3200 ms is the first that counts.
     assert.equal(sampler.final(8.5, 0), 100.0);
   });

@@ -95,8 +95,13 @@ export class DownloadSampler {
       slices.push(windowRate(ticks[i], ticks[i + SLICE_TICKS]));
     }
     slices.sort((a, b) => a - b);
-    const median = slices[SPAN_SLICES >> 1];
-    if (median > this._peak) this._peak = median;
+    // The median leaves a release and its stall out; the whole span's rate keeps slices timed
+    // between the gaps of a line that stalls often from all leaning high together.
+    const sustained = Math.min(
+      slices[SPAN_SLICES >> 1],
+      windowRate(ticks[first], ticks[ticks.length - 1]),
+    );
+    if (sustained > this._peak) this._peak = sustained;
   }
 
   /** The final figure: the greater of the sustained peak and the average over `secs`. */

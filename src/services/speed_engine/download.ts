@@ -8,15 +8,15 @@
 // link's rate (4 % at 10 Mbps in 128 KB bursts). On a link that delivers all the time the two
 // spans are the same.
 //
-// The final figure is the best rate the link sustained: the highest median of nine 300 ms
-// slices in a row, not the highest short window. When a queue overflows, a lost packet holds
-// back its stream's in-order delivery for a loaded round trip and the kernel then hands the held
-// bytes over at once; a short window over the release counts more than the link carried (a
-// 20 Mbps link with a 300 ms queue read 23.6, up to 28.7), while the release and the stall
-// before it touch a few slices of nine and leave their median alone (seven slices were not
-// enough for a stall of a second, a retransmission time-out, released over another). Only slices that
-// begin half a second into the phase or later count: earlier ones hold the start-up (the wait
-// for the first byte, a sender's first bursts close together).
+// The final figure is the best rate the link sustained: the highest median of nine 300 ms slices in
+// a row (no higher than those 2.7 s taken whole), not the highest short window. When a queue
+// overflows, a lost packet holds back its stream's in-order delivery for a loaded round trip and
+// the kernel then hands the held bytes over at once; a short window over the release counts more
+// than the link carried (a 20 Mbps link with a 300 ms queue read 23.6, up to 28.7), while the
+// release and the stall before it touch a few slices of nine and leave their median alone (seven
+// slices were not enough for a stall of a second, a retransmission time-out, released over
+// another). Only slices that begin half a second into the phase or later count: earlier ones hold
+// the start-up (the wait for the first byte, a sender's first bursts close together).
 
 import { drain, type HttpClient } from '../../platform/http';
 import { roundTo } from '../../util/decimal';

@@ -7,11 +7,11 @@ import { IconButton, Tooltip, useTheme } from 'react-native-paper';
 
 import type { SpeedTestResult } from '../models/models';
 import { Icon } from '../widgets/icon';
-import { Text, useLargeText } from '../widgets/text';
+import { Text } from '../widgets/text';
 import { loadedCardNote } from './loaded_latency_text';
-import { CYAN, palette, withOpacity } from './palette';
+import { palette } from './palette';
+import { ResultHeading } from './result_heading';
 import { ResultPanel } from './result_panel';
-import { cardDateTime } from './share_text';
 import { MetricGrid } from './speed_test_tab';
 import { HIT_SLOP_40 } from './touch_targets';
 
@@ -29,7 +29,6 @@ export function HistoryDetail(props: HistoryDetailProps) {
   const { result, isDark } = props;
   const colours = palette(isDark);
   const text = useTheme().colors.onSurface;
-  const nameLines = useLargeText() ? 2 : 1;
   // The answer belongs to this view of the result, as the panel's does to the one after a test.
   const [feedbackScore, setFeedbackScore] = useState<number>();
   return (
@@ -67,17 +66,7 @@ export function HistoryDetail(props: HistoryDetailProps) {
           { backgroundColor: colours.cardBackground, borderColor: colours.hairline },
         ]}
       >
-        <View style={styles.infoTop}>
-          <View style={styles.badge}>
-            <Text style={styles.badgeText}>{result.connectionType}</Text>
-          </View>
-          <Text numberOfLines={nameLines} style={[styles.server, { color: text }]}>
-            {`${result.serverCity} - ${result.sponsor}`}
-          </Text>
-          <Text style={[styles.secondary, { color: colours.secondaryText }]}>
-            {cardDateTime(result.timestamp)}
-          </Text>
-        </View>
+        <ResultHeading result={result} isDark={isDark} serverStyle={styles.server} />
         {(result.isp !== '' || result.ip !== '') && (
           <Text style={[styles.secondary, styles.client, { color: colours.secondaryText }]}>
             {[result.isp, result.ip].filter((part) => part !== '').join(' • ')}
@@ -114,15 +103,7 @@ const styles = StyleSheet.create({
   headerButton: { margin: 0 },
   title: { flex: 1, fontSize: 12, fontWeight: '800', letterSpacing: 0.8, marginLeft: 4 },
   info: { borderRadius: 16, borderWidth: 1, paddingHorizontal: 14, paddingVertical: 12 },
-  infoTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
-  badge: {
-    borderRadius: 8,
-    paddingHorizontal: 7,
-    paddingVertical: 3,
-    backgroundColor: withOpacity(CYAN, 0.15),
-  },
-  badgeText: { fontSize: 10.5, fontWeight: '800', color: CYAN },
-  server: { flexGrow: 1, flexShrink: 1, flexBasis: 100, fontSize: 13, fontWeight: '800' },
+  server: { fontSize: 13, fontWeight: '800' },
   secondary: { fontSize: 11 },
   client: { marginTop: 6 },
   cardRow: { flexDirection: 'row', gap: 8 },

@@ -8,12 +8,13 @@ import { Button, IconButton, Tooltip, useTheme } from 'react-native-paper';
 
 import type { SpeedTestResult } from '../models/models';
 import { Icon } from '../widgets/icon';
-import { Text, useLargeText } from '../widgets/text';
+import { Text } from '../widgets/text';
 import { HistoryChart } from './history_chart';
 import { HistoryDetail } from './history_detail';
-import { CYAN, LIGHT_CYAN, PURPLE, RED, palette, withOpacity } from './palette';
+import { ResultHeading } from './result_heading';
+import { CYAN, LIGHT_CYAN, PURPLE, RED, palette } from './palette';
 import { loadedFiguresText } from './loaded_latency_text';
-import { cardDateTime, figureText } from './share_text';
+import { figureText } from './share_text';
 import { HIT_SLOP_40 } from './touch_targets';
 
 export interface HistoryTabProps {
@@ -132,9 +133,6 @@ const HistoryCard = memo(function HistoryCard({
   onOpen,
 }: HistoryCardProps) {
   const colours = palette(isDark);
-  const text = useTheme().colors.onSurface;
-  // One line as designed; with large text a long name takes a second line before it is cut.
-  const nameLines = useLargeText() ? 2 : 1;
   return (
     // The copy button lies over the card rather than in it: a button inside a button is lost to
     // assistive technology, which reads the card as one button named by its text.
@@ -152,17 +150,7 @@ const HistoryCard = memo(function HistoryCard({
         ]}
         testID="open-result"
       >
-        <View style={styles.cardTop}>
-          <View style={styles.badge}>
-            <Text style={styles.badgeText}>{result.connectionType}</Text>
-          </View>
-          <Text numberOfLines={nameLines} style={[styles.server, { color: text }]}>
-            {`${result.serverCity} - ${result.sponsor}`}
-          </Text>
-          <Text style={[styles.date, { color: colours.secondaryText }]}>
-            {cardDateTime(result.timestamp)}
-          </Text>
-        </View>
+        <ResultHeading result={result} isDark={isDark} style={styles.cardTop} />
         <View style={styles.gap10} />
         <View style={styles.stats}>
           <HistoryStat
@@ -257,23 +245,8 @@ const styles = StyleSheet.create({
   card: { borderRadius: 16, borderWidth: 1, paddingLeft: 14, paddingRight: 6, paddingVertical: 12 },
   // With large text the row wraps rather than squeezing the server's name away.
   // The right padding keeps the row clear of the copy button above it.
-  cardTop: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    gap: 8,
-    paddingRight: COPY_SIZE,
-  },
+  cardTop: { paddingRight: COPY_SIZE },
   copyCorner: { position: 'absolute', top: 5, right: 6 },
-  badge: {
-    borderRadius: 8,
-    paddingHorizontal: 7,
-    paddingVertical: 3,
-    backgroundColor: withOpacity(CYAN, 0.15),
-  },
-  badgeText: { fontSize: 10.5, fontWeight: '800', color: CYAN },
-  server: { flexGrow: 1, flexShrink: 1, flexBasis: 100, fontSize: 12.5, fontWeight: '700' },
-  date: { fontSize: 11 },
   copy: { margin: 0 },
   stats: {
     flexDirection: 'row',

@@ -97,17 +97,26 @@ describe('goals', () => {
     close(loaded.high, 247.5);
   });
 
-  it('a missing or unreadable figure meets no goal; the bounds themselves do', () => {
-    const goal = { low: 10, high: 20 };
-    const cases: [number | null | undefined, boolean][] = [
-      [10, true],
-      [20, true],
-      [9.99, false],
-      [20.01, false],
-      [null, false],
-      [undefined, false],
-      [Number.NaN, false],
+  it('takes a one-decimal figure for every value that rounds to it; a missing one meets none', () => {
+    const cases: [low: number, high: number, number | null | undefined, boolean][] = [
+      [10, 20, 10, true],
+      [10, 20, 20, true],
+      [10, 20, 9.9, false],
+      [10, 20, 20.1, false],
+      // 0.96 Mbps ± 3 %: 0.9 may be 0.95 and 1.0 may be 0.95; 0.8 and 1.1 are out.
+      [0.93, 0.99, 0.9, true],
+      [0.93, 0.99, 1.0, true],
+      [0.93, 0.99, 0.8, false],
+      [0.93, 0.99, 1.1, false],
+      // A jitter of 0.06 ms ± 25 %: 0.1 may be 0.05, 0.2 is out.
+      [0.045, 0.075, 0.1, true],
+      [0.045, 0.075, 0.2, false],
+      [10, 20, null, false],
+      [10, 20, undefined, false],
+      [10, 20, Number.NaN, false],
     ];
-    for (const [value, expected] of cases) assert.equal(meets(goal, value), expected, `${value}`);
+    for (const [low, high, value, expected] of cases) {
+      assert.equal(meets({ low, high }, value), expected, `${value} in ${low}–${high}`);
+    }
   });
 });

@@ -43,8 +43,19 @@ export interface Goal {
   high: number;
 }
 
+/**
+ * The test's figures carry one decimal, so a figure stands for every value that rounds to it: at
+ * 0.96 Mbps a goal of ±3 % holds no one-decimal figure at all, and a true 0.96 reads 1.0.
+ */
+const HALF_STEP = 0.05;
+
 export function meets(goal: Goal, value: number | null | undefined): boolean {
-  return value != null && Number.isFinite(value) && value >= goal.low && value <= goal.high;
+  return (
+    value != null &&
+    Number.isFinite(value) &&
+    value + HALF_STEP >= goal.low &&
+    value - HALF_STEP <= goal.high
+  );
 }
 
 export interface RateTruth {

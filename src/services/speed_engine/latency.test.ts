@@ -19,7 +19,8 @@ import {
 type Report = [ping: number, jitter: number, progress: number];
 
 describe('ping and jitter from samples', () => {
-  // Jitter is the mean step between neighbours in the order measured, the slowest kept.
+  // Jitter is the mean step between neighbours in the order measured, the slowest kept unless
+  // it was resent.
   const cases: [string, number[], number, number][] = [
     // Steps 2, 1, 39 and 37: 79 / 4.
     ['keeps the slowest sample in the steps', [10, 12, 11, 50, 13], 10.0, 19.8],
@@ -34,6 +35,11 @@ describe('ping and jitter from samples', () => {
     ['tells alternation from a spread', [10, 30, 10, 30, 10], 10.0, 20.0],
     ['rounds a half-way jitter away from zero', [1, 1.25, 1.5], 1.0, 0.3],
     ['rounds on the binary value', [12.35, 30], 12.3, 17.6],
+    // A ping resent after a loss, 330 ms late, is left out: steps 5, 7 and 4 of the others.
+    ['leaves out a resent ping', [150, 155, 480, 148, 152], 148.0, 5.3],
+    // Up to 200 ms over the fastest is the line's own variation: steps of 199.9.
+    ['keeps a ping just under 200 ms slower', [10, 209.9, 10], 10.0, 199.9],
+    ['leaves out one 200 ms slower', [10, 210, 10], 10.0, 0.1],
   ];
   for (const [name, samples, ping, jitter] of cases) {
     it(name, () => {

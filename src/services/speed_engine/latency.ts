@@ -21,14 +21,23 @@ const MAX_SAMPLE_MS = 3000.0;
 const NO_ANSWER: PingJitter = { ping: 15.0, jitter: 1.5 };
 
 /**
+ * A ping this much slower than the fastest waited for TCP to resend a lost packet (its shortest
+ * retransmission time-out is 200 ms): that is loss, not variation of the line's delay.
+ */
+const RESENT_MS = 200;
+
+/**
  * Ping is the fastest sample; jitter the mean step between consecutive samples in the order
- * measured, as under load. Differences of the sorted samples, as this once took, add up to the
- * range of the samples shrunk by their count: a third of the true variation on a jittery line.
+ * measured, as under load, leaving out the resent ones. Differences of the sorted samples, as this
+ * once took, add up to the range of the samples shrunk by their count: a third of the true
+ * variation on a jittery line. One resent ping among twelve on a line of ±20 ms read 87.9.
  */
 export function calcPingJitter(samples: readonly number[]): PingJitter {
-  const ping = roundTo(Math.min(...samples), 1);
-  if (samples.length < 2) return { ping, jitter: 0.1 };
-  return { ping, jitter: roundTo(Math.max(0.1, meanStep(samples)), 1) };
+  const fastest = Math.min(...samples);
+  const ping = roundTo(fastest, 1);
+  const kept = samples.filter((sample) => sample - fastest < RESENT_MS);
+  if (kept.length < 2) return { ping, jitter: 0.1 };
+  return { ping, jitter: roundTo(Math.max(0.1, meanStep(kept)), 1) };
 }
 
 /** The mean absolute difference of consecutive values; at least two values. */

@@ -44,21 +44,21 @@ function confirm(
 }
 
 describe('upload tiers and size steps', () => {
-  const tiers: [number, number, number, number][] = [
-    // download Mbps, streams, first step, connections per host
-    [300.0, 8, 7, 10],
-    [299.9, 8, 6, 10],
-    [120.0, 8, 6, 10],
-    [119.9, 6, 4, 8],
-    [35.0, 6, 4, 8],
-    [34.9, 4, 1, 6],
-    [8.1, 4, 1, 6],
-    [8.0, 3, 0, 5],
-    [0, 3, 0, 5],
+  const tiers: [number, number, number, number, number][] = [
+    // download Mbps, streams, first step, requests in flight per stream, connections per host
+    [300.0, 8, 7, 1, 10],
+    [299.9, 8, 6, 1, 10],
+    [120.0, 8, 6, 1, 10],
+    [119.9, 6, 4, 1, 8],
+    [35.0, 6, 4, 1, 8],
+    [34.9, 4, 1, 2, 10],
+    [8.1, 4, 1, 2, 10],
+    [8.0, 3, 0, 2, 8],
+    [0, 3, 0, 2, 8],
   ];
-  for (const [d, streams, firstStep, connectionsPerHost] of tiers) {
-    it(`gives ${streams} streams from step ${firstStep} at ${d} Mbps`, () => {
-      assert.deepEqual(uploadTier(d), { streams, firstStep, connectionsPerHost });
+  for (const [d, streams, firstStep, inFlight, connectionsPerHost] of tiers) {
+    it(`gives ${streams} streams from step ${firstStep}, ${inFlight} in flight, at ${d} Mbps`, () => {
+      assert.deepEqual(uploadTier(d), { streams, firstStep, inFlight, connectionsPerHost });
     });
   }
 
@@ -413,23 +413,24 @@ function uploadServer(ms: (request: SimRequest) => number, status = 200, sliceMs
 const sizesKib = (requests: SimRequest[]) => requests.map((r) => (r.body?.byteLength ?? 0) / KIB);
 
 describe('upload phase over a simulated transport', () => {
-  const starts: [d: number, streams: number, staggerMs: number][] = [
+  // Below 35 Mbps each stream has two connections, a request in flight on each.
+  const starts: [d: number, connections: number, staggerMs: number][] = [
     [35.0, 6, 20],
-    [34.9, 4, 50],
-    [8.0, 3, 50],
-    [8.1, 4, 50],
+    [34.9, 8, 50],
+    [8.0, 6, 50],
+    [8.1, 8, 50],
     [300.0, 8, 20],
     [119.9, 6, 20],
   ];
-  for (const [d, streams, stagger] of starts) {
-    it(`starts ${streams} streams ${stagger} ms apart at the first size for ${d} Mbps`, async () => {
+  for (const [d, connections, stagger] of starts) {
+    it(`starts ${connections} connections ${stagger} ms apart at the first size for ${d} Mbps`, async () => {
       const { engine, clock, http } = uploadServer(() => 1000);
       await clock.drive(phases(engine)._measureUpload(BASE_URL, () => {}, d));
       const tier = uploadTier(d);
       const first = http.requests.filter((r) => r.at < 1000);
       assert.deepEqual(
         first.map((r) => r.at),
-        Array.from({ length: streams }, (_, k) => k * stagger),
+        Array.from({ length: connections }, (_, k) => k * stagger),
       );
       assert.ok(first.every((r) => r.body?.byteLength === STEP_KIB[tier.firstStep] * KIB));
       assert.equal(http.clients[0].options.connectionsPerHost, tier.connectionsPerHost);
@@ -481,9 +482,15 @@ describe('upload phase over a simulated transport', () => {
     const beforeSwitch = http.requests.filter((r) => r.at < 300);
     assert.ok(sizesKib(beforeSwitch).every((kib) => kib <= 256));
     assert.ok(sizesKib(http.requests).some((kib) => kib > 256));
-    // The streams still started 50 ms apart, at 32 KiB.
-    for (const at of [50, 100, 150]) {
-      assert.deepEqual(sizesKib(http.requests.filter((r) => r.at === at)), [32]);
+    // The streams started 100 ms apart at 32 KiB; the second connection of each, 50 ms later,
+    // at the size its stream had grown to from 32 KiB in 40 ms.
+    for (const [at, kib] of [
+      [0, 32],
+      [50, 64],
+      [100, 32],
+      [150, 64],
+    ]) {
+      assert.deepEqual(sizesKib(http.requests.filter((r) => r.at === at)), [kib], `at ${at} ms`);
     }
     // The 300 ms tick is a ramp value: 0.6 × the previous one + 0.4 × 1.15 × 10 Mbps.
     const [, second, third] = reports.calls.map(([speed]) => speed);
@@ -537,8 +544,9 @@ describe('upload phase over a simulated transport', () => {
     assert.equal(reports.calls.length, 85);
     assert.ok(reports.calls.every(([speed]) => speed === 0));
     assert.deepEqual(reports.calls.at(-1), [0, 1]);
-    // Three streams from 0, 50 and 100 ms, each retrying every 20 ms until 8.5 s.
-    assert.equal(http.requests.length, 425 + 423 + 420);
+    // Three streams of two connections from 0, 50, ... 250 ms, each retrying every 20 ms until
+    // 8.5 s.
+    assert.equal(http.requests.length, 425 + 423 + 420 + 418 + 415 + 413);
     assert.equal(clock.pendingTimers, 0);
   });
 

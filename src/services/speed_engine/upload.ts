@@ -2,22 +2,30 @@
 // each stream adapting its size to how long its last request took. Sent bytes count as the
 // connection takes each slice, confirmed bytes once the server has answered the whole body.
 //
-// In high-speed mode the figures come from confirmed bodies, stream by stream, not from sent
-// bytes: the kernel takes a whole body the moment its request starts and a queue on the way
-// holds it, so sent bytes run ahead of what the server has received by up to a body per stream,
-// and short windows over them see every new body as a burst (upload read 7 to 19 % high). A
-// stream keeps one request in flight, so every body it gets confirmed after one of its own
-// confirmations was sent and received wholly between that confirmation and its own: per stream,
-// the bytes confirmed after a confirmation over the time to its last one have neither buffer bias
-// nor partial bodies. Sent bytes still carry the ramp of the live figure.
+// Below 35 Mbps of download a stream keeps two requests in flight, each on a connection of its
+// own, sharing the stream's size: with one, a stream idles for the answer's round trip after
+// every body, and bodies of at most 256 KiB left a 10 Mbps line with 60 ms round trips and loss
+// at 0.89 of its rate, a 1 Mbps one with 150 ms round trips at 0.7 to 0.8. Faster tiers send
+// bodies of megabytes that hide the round trip. Every figure below works per connection, each
+// of which has one request in flight.
 //
-// The final figure, in either mode, counts the confirmed bodies of every stream in one window
-// of the steady part, from the first answer of every stream (1.5 s at the earliest) to the last
-// answer that every stream had given, each body spread over the time from its sending to its
-// answer so that those across the window's edges count in part. With a slow uplink and large first bodies most streams get one answer, and a
-// figure only from streams with two read a tenth of the line. Spans of each stream's own, cut at
-// its answers, read 5 to 25 % high over a real queue: a stream's slow stretch is the one still
-// in flight at an edge, and so left out. With no body confirmed at all there is no figure.
+// In high-speed mode the figures come from confirmed bodies, connection by connection, not from
+// sent bytes: the kernel takes a whole body the moment its request starts and a queue on the way
+// holds it, so sent bytes run ahead of what the server has received by up to a body per
+// connection, and short windows over them see every new body as a burst (upload read 7 to 19 %
+// high). With one request in flight, every body a connection gets confirmed after one of its own
+// confirmations was sent and received wholly between that confirmation and its own: per
+// connection, the bytes confirmed after a confirmation over the time to its last one have
+// neither buffer bias nor partial bodies. Sent bytes still carry the ramp of the live figure.
+//
+// The final figure, in either mode, counts the confirmed bodies of every connection in one
+// window of the steady part, from the first answer of every connection (1.5 s at the earliest)
+// to the last answer that every one had given, each body spread over the time from its sending
+// to its answer so that those across the window's edges count in part. With a slow uplink and
+// large first bodies most connections get one answer, and a figure only from those with two read
+// a tenth of the line. Spans of each connection's own, cut at its answers, read 5 to 25 % high
+// over a real queue: its slow stretch is the one still in flight at an edge, and so left out.
+// With no body confirmed at all there is no figure.
 
 import { drain } from '../../platform/http';
 import { roundTo } from '../../util/decimal';
@@ -44,9 +52,9 @@ const FINAL_FROM_MS = 1500;
 const MIN_FINAL_WINDOW_MS = 1000;
 /** Bodies below this step grow once from a request of up to 850 ms to learn its fixed wait. */
 const PROBE_BELOW_STEP = 4;
-/** A live per-stream figure covers at least this span of the stream's confirmations. */
+/** A live per-connection figure covers at least this span of its confirmations. */
 const CONFIRMED_WINDOW_MS = 1500;
-/** A stream that has confirmed nothing for this long moves nothing in the live figure. */
+/** A connection that has confirmed nothing for this long moves nothing in the live figure. */
 const STALLED_MS = 3000;
 const FILLER_BYTES = 16_384;
 const FILLER_SEED = 42;
@@ -57,10 +65,15 @@ export const STEP_KIB = [16, 32, 64, 128, 256, 512, 1024, 2048, 4096] as const;
 export interface UploadTier {
   streams: number;
   firstStep: number;
+  /** Requests each stream keeps in flight, each on a connection of its own. */
+  inFlight: number;
   connectionsPerHost: number;
 }
 
-/** Streams, first size step and connection limit for a download speed of `downloadMbps`. */
+/**
+ * Streams, first size step, requests in flight per stream and connection limit for a download
+ * speed of `downloadMbps`.
+ */
 export function uploadTier(downloadMbps: number): UploadTier {
   const [streams, firstStep] =
     downloadMbps >= 300
@@ -72,7 +85,8 @@ export function uploadTier(downloadMbps: number): UploadTier {
           : downloadMbps > 8
             ? [4, 1]
             : [3, 0];
-  return { streams, firstStep, connectionsPerHost: streams + 2 };
+  const inFlight = downloadMbps < HIGH_SPEED_MBPS ? 2 : 1;
+  return { streams, firstStep, inFlight, connectionsPerHost: streams * inFlight + 2 };
 }
 
 /**
@@ -141,30 +155,30 @@ export interface UploadCounters {
   lastConfirmationMs: number;
   /** (time ms, confirmed bytes) at each 2xx answer; starts with (0, 0). */
   readonly confirmations: TimedCount[];
-  /** Per stream, its 2xx answers in order. */
-  readonly byStream: StreamAnswer[][];
+  /** Per connection, its 2xx answers in order. */
+  readonly byConnection: StreamAnswer[][];
 }
 
 /**
- * A 2xx answer of one stream: when it came and the body's bytes (stopwatch ms with their
+ * A 2xx answer on one connection: when it came and the body's bytes (stopwatch ms with their
  * fraction), and when that request was sent.
  */
 export type StreamAnswer = readonly [ms: number, bytes: number, sentMs?: number];
 
-export function newUploadCounters(streams: number): UploadCounters {
+export function newUploadCounters(connections: number): UploadCounters {
   return {
     sent: 0,
     confirmed: 0,
     lastConfirmationMs: 0,
     confirmations: [[0, 0]],
-    byStream: Array.from({ length: streams }, () => []),
+    byConnection: Array.from({ length: connections }, () => []),
   };
 }
 
-/** A 2xx answer to a body of `bytes` sent at `sentMs` on `stream` at stopwatch reading `ms`. */
+/** A 2xx answer to a body of `bytes` sent at `sentMs` on `connection` at stopwatch reading `ms`. */
 export function recordConfirmation(
   counters: UploadCounters,
-  stream: number,
+  connection: number,
   ms: number,
   bytes: number,
   sentMs: number,
@@ -173,11 +187,11 @@ export function recordConfirmation(
   counters.confirmed += bytes;
   counters.lastConfirmationMs = wholeMs;
   counters.confirmations.push([wholeMs, counters.confirmed]);
-  counters.byStream[stream].push([ms, bytes, sentMs]);
+  counters.byConnection[connection].push([ms, bytes, sentMs]);
 }
 
 /**
- * Index of a stream's first confirmation at or after the steady start, or -1 when the stream has
+ * Index of a connection's first confirmation at or after the steady start, or -1 when it has
  * no later one to measure a span to.
  */
 function firstSteady(answers: readonly StreamAnswer[]): number {
@@ -185,7 +199,7 @@ function firstSteady(answers: readonly StreamAnswer[]): number {
   return first >= 0 && answers[answers.length - 1][0] > answers[first][0] ? first : -1;
 }
 
-/** A stream's bytes confirmed after its answer `from`, over the time from that one to its last. */
+/** A connection's bytes confirmed after its answer `from`, over the time to its last one. */
 function streamRate(answers: readonly StreamAnswer[], from: number): number {
   const last = answers.length - 1;
   let bytes = 0;
@@ -194,18 +208,18 @@ function streamRate(answers: readonly StreamAnswer[], from: number): number {
 }
 
 /**
- * The final figure: the bytes that all streams moved in one window, over its length. Each body
- * is taken to have moved evenly from its sending to its answer, so the bodies that straddle the
- * window's edges count in part. The window begins once every stream has had an answer, and no
- * earlier than 1.5 s: a first body that waited behind the others' moved anything but evenly.
- * It ends at the earliest last answer of the streams that answered in the later half, so every
- * stream has been heard from up to its end. Where that leaves less than a second, the window
+ * The final figure: the bytes that all connections moved in one window, over its length. Each
+ * body is taken to have moved evenly from its sending to its answer, so the bodies that straddle
+ * the window's edges count in part. The window begins once every connection has had an answer,
+ * and no earlier than 1.5 s: a first body that waited behind the others' moved anything but
+ * evenly. It ends at the earliest last answer of the connections that answered in the later
+ * half, so every one has been heard from up to its end. Where that leaves less than a second, the window
  * begins at 1.5 s, or at the first sending. Absent when nothing was confirmed.
  */
 export function confirmedFinalRate(
-  byStream: readonly (readonly StreamAnswer[])[],
+  byConnection: readonly (readonly StreamAnswer[])[],
 ): number | undefined {
-  const answered = byStream.filter((answers) => answers.length > 0);
+  const answered = byConnection.filter((answers) => answers.length > 0);
   if (answered.length === 0) return undefined;
   const lastAnswers = answered.map((answers) => answers[answers.length - 1][0]);
   const latest = Math.max(...lastAnswers);
@@ -216,7 +230,7 @@ export function confirmedFinalRate(
     start = end > FINAL_FROM_MS ? FINAL_FROM_MS : Math.min(...answered.map((a) => a[0][2] ?? 0));
   }
   let bytes = 0;
-  for (const answers of byStream) {
+  for (const answers of byConnection) {
     for (const [ms, size, sentMs = 0] of answers) {
       const overlap = Math.min(ms, end) - Math.max(sentMs, start);
       if (overlap > 0) bytes += (size * overlap) / (ms - sentMs);
@@ -226,16 +240,16 @@ export function confirmedFinalRate(
 }
 
 /**
- * The live high-speed figure at `now`: the sum over streams of each one's rate over at least its
- * last 1.5 s of steady confirmations, a stream silent for 3 s adding nothing; absent until every
- * stream has two steady confirmations.
+ * The live high-speed figure at `now`: the sum over connections of each one's rate over at least
+ * its last 1.5 s of steady confirmations, one silent for 3 s adding nothing; absent until every
+ * connection has two steady confirmations.
  */
 export function confirmedLiveRate(
-  byStream: readonly (readonly StreamAnswer[])[],
+  byConnection: readonly (readonly StreamAnswer[])[],
   now: number,
 ): number | undefined {
   let total = 0;
-  for (const answers of byStream) {
+  for (const answers of byConnection) {
     const first = firstSteady(answers);
     const last = answers.length - 1;
     if (first < 0) return undefined;
@@ -281,7 +295,7 @@ export class UploadSampler {
   final(counters: UploadCounters): number {
     // Sent bytes without any 2xx answer are only what the kernel took (a server that reset
     // every upload read 452.9 Mbps from them): no figure at all.
-    return roundTo(Math.max(0.1, confirmedFinalRate(counters.byStream) ?? 0), 1);
+    return roundTo(Math.max(0.1, confirmedFinalRate(counters.byConnection) ?? 0), 1);
   }
 
   private _highSpeed(now: number, counters: UploadCounters): number {
@@ -304,7 +318,7 @@ export class UploadSampler {
       reference = this._ticks.find(([ms]) => ms >= start[0]) ?? reference;
     }
     const window = (now - reference[0]) / 1000;
-    let rate = confirmedLiveRate(counters.byStream, now);
+    let rate = confirmedLiveRate(counters.byConnection, now);
     if (rate === undefined) {
       if (window < 0.15) return this._smoothed;
       rate = mbps(Math.max(0, sent - reference[1]), window);
@@ -365,8 +379,10 @@ export async function measureUploadOutcome(
   });
   const filler = fillerPattern();
   const cache: (Uint8Array | undefined)[] = new Array(STEP_KIB.length);
-  const streamCount = streamsFor(ctx, tier.streams);
-  const counters = newUploadCounters(streamCount);
+  // Connection k carries stream k / inFlight: where the platform caps connections, the later
+  // streams get fewer requests in flight, never fewer streams than the cap allows.
+  const connections = streamsFor(ctx, tier.streams * tier.inFlight);
+  const counters = newUploadCounters(connections);
   let running = true;
   const elapsed = startStopwatch(clock);
   const url = `${baseUrl}/api/upload`;
@@ -383,14 +399,18 @@ export async function measureUploadOutcome(
     return body;
   }
 
-  async function worker(stream: number): Promise<void> {
-    if (stream > 0) await clock.sleep(stream * (sampler.highSpeed ? 20 : 50));
-    let step = tier.firstStep;
-    // The latest duration of a confirmed request at each step.
-    const durations: (number | undefined)[] = new Array(STEP_KIB.length);
+  /** Per stream: its size step and the latest duration of a confirmed request at each step. */
+  const sizing = Array.from({ length: tier.streams }, () => ({
+    step: tier.firstStep,
+    durations: new Array<number | undefined>(STEP_KIB.length),
+  }));
+
+  async function worker(connection: number): Promise<void> {
+    if (connection > 0) await clock.sleep(connection * (sampler.highSpeed ? 20 : 50));
+    const stream = sizing[Math.floor(connection / tier.inFlight)];
     while (!stopped()) {
       const largest = sampler.highSpeed ? 8 : 4;
-      const use = Math.min(step, largest);
+      const use = Math.min(stream.step, largest);
       const body = getChunk(use);
       const sentAt = elapsed();
       const t0 = Math.floor(sentAt);
@@ -409,21 +429,21 @@ export async function measureUploadOutcome(
         if (!running || ctx.cancelled()) return;
         if (response.status >= 200 && response.status <= 299) {
           const t1 = elapsed();
-          recordConfirmation(counters, stream, t1, body.byteLength, sentAt);
+          recordConfirmation(counters, connection, t1, body.byteLength, sentAt);
           const duration = Math.floor(t1) - t0;
-          durations[use] = duration;
-          step = nextStep(use, duration, largest, fixedWait(durations, use));
+          stream.durations[use] = duration;
+          stream.step = nextStep(use, duration, largest, fixedWait(stream.durations, use));
         } else {
-          step = use;
+          stream.step = use;
         }
       } catch {
-        step = use;
+        stream.step = use;
         await clock.sleep(FAILURE_PAUSE_MS);
       }
     }
   }
 
-  const streams = Array.from({ length: streamCount }, (_, k) => worker(k));
+  const workers = Array.from({ length: connections }, (_, k) => worker(k));
   try {
     while (!ctx.cancelled() && elapsed() < PHASE_MS) {
       await clock.sleep(TICK_MS);
@@ -433,7 +453,7 @@ export async function measureUploadOutcome(
   } finally {
     running = false;
     client.close();
-    await waitAtMost(ctx, streams, WIND_DOWN_MS);
+    await waitAtMost(ctx, workers, WIND_DOWN_MS);
   }
   return { mbps: sampler.final(counters), confirmed: counters.confirmed > 0 };
 }

@@ -70,6 +70,21 @@ describe('download sampler', () => {
     assert.equal(sampler.final(8.5, 0), 100.0);
   });
 
+  it('does not count the release of a start-up stall that fills most of a span', () => {
+    // 5 Mbps: 6250 bytes every 10 ms from 5 ms. From 1005 to 1995 ms half of that is held back
+    // (312 500 bytes), then released as 2500 bytes more on each piece from 2005 to 3245 ms, 7
+    // Mbps for 1.25 s. The link carried 5 Mbps throughout. A span from 1900 ms holds the release
+    // in five slices of nine (5.5, 7, 7, 7, 6.0) and the stall in none: its median read 5.5. The
+    // rate from the phase's start to each such span's end is 5.0.
+    const sampler = new DownloadSampler();
+    feed(sampler, newDownloadCounters(), 8500, (ms) => {
+      if (ms % 10 !== 5) return 0;
+      if (ms >= 1005 && ms <= 1995) return 3125;
+      return ms >= 2005 && ms <= 3245 ? 8750 : 6250;
+    });
+    assert.equal(sampler.final(8.5, 0), 5.0);
+  });
+
   it('reads a link that delivers in bursts at its rate: whole bursts in every window', () => {
     // 10 Mbps in bursts of 131 250 bytes every 105 ms from 5 ms, against ticks every 100 ms.
     // Windows from the start hold a burst more than their time (10.5); the first timed one, at

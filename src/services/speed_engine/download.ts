@@ -16,7 +16,10 @@
 // release and the stall before it touch a few slices of nine and leave their median alone (seven
 // slices were not enough for a stall of a second, a retransmission time-out, released over
 // another). Only slices that begin half a second into the phase or later count: earlier ones hold
-// the start-up (the wait for the first byte, a sender's first bursts close together).
+// the start-up (the wait for the first byte, a sender's first bursts close together). A span's
+// rate must also hold from two seconds before it (or the phase's start): on a slow lossy line the
+// start-up's losses hold back bytes for a second or more, and a span that begins after that stall
+// but holds its release read 5 to 10 % above the line (5.3 on a 5 Mbps one).
 
 import { drain, type HttpClient } from '../../platform/http';
 import { roundTo } from '../../util/decimal';
@@ -36,6 +39,8 @@ const PEAK_FROM_MS = 500;
 /** Ticks per slice of the sustained rate, and slices per span. */
 const SLICE_TICKS = 3;
 const SPAN_SLICES = 9;
+/** A span's rate also holds from this long before it, or from the phase's start. */
+const LEAD_MS = 2000;
 const WIND_DOWN_MS = 250;
 const FAILURE_PAUSE_MS = 25;
 const STATUS_PAUSE_MS = 30;
@@ -96,10 +101,21 @@ export class DownloadSampler {
     }
     slices.sort((a, b) => a - b);
     // The median leaves a release and its stall out; the whole span's rate keeps slices timed
-    // between the gaps of a line that stalls often from all leaning high together.
+    // between the gaps of a line that stalls often from all leaning high together; the rate
+    // from before the span holds the stall of a release at its start.
+    const newest = ticks[ticks.length - 1];
+    const leadFrom = ticks[first][0] - LEAD_MS;
+    let lead = ticks[0];
+    for (let i = first; i >= 0; i--) {
+      if (ticks[i][0] <= leadFrom) {
+        lead = ticks[i];
+        break;
+      }
+    }
     const sustained = Math.min(
       slices[SPAN_SLICES >> 1],
-      windowRate(ticks[first], ticks[ticks.length - 1]),
+      windowRate(ticks[first], newest),
+      windowRate(lead, newest),
     );
     if (sustained > this._peak) this._peak = sustained;
   }

@@ -51,8 +51,8 @@ describe('upload tiers and size steps', () => {
     [120.0, 8, 6, 1, 10],
     [119.9, 6, 4, 1, 8],
     [35.0, 6, 4, 1, 8],
-    [34.9, 4, 1, 2, 10],
-    [8.1, 4, 1, 2, 10],
+    [34.9, 4, 1, 1, 6],
+    [8.1, 4, 1, 1, 6],
     [8.0, 3, 0, 2, 8],
     [0, 3, 0, 2, 8],
   ];
@@ -413,12 +413,12 @@ function uploadServer(ms: (request: SimRequest) => number, status = 200, sliceMs
 const sizesKib = (requests: SimRequest[]) => requests.map((r) => (r.body?.byteLength ?? 0) / KIB);
 
 describe('upload phase over a simulated transport', () => {
-  // Below 35 Mbps each stream has two connections, a request in flight on each.
+  // Up to 8 Mbps each stream has two connections, a request in flight on each.
   const starts: [d: number, connections: number, staggerMs: number][] = [
     [35.0, 6, 20],
-    [34.9, 8, 50],
+    [34.9, 4, 50],
     [8.0, 6, 50],
-    [8.1, 8, 50],
+    [8.1, 4, 50],
     [300.0, 8, 20],
     [119.9, 6, 20],
   ];
@@ -475,6 +475,47 @@ describe('upload phase over a simulated transport', () => {
     });
   }
 
+  // Up to 8 Mbps: streams 0, 1 and 2 from 0, 50 and 100 ms, their second connections from 150,
+  // 200 and 250 ms. Each body takes 1 ms per KiB, so by then each stream has grown from 16 KiB
+  // to 128 KiB (stream 0: 16 KiB answered at 16 ms, 32 at 48, 64 at 112). A platform with five
+  // connections to a host leaves four: every stream keeps one, and only stream 0 has two.
+  const shared: [limit: number | undefined, sizes: [at: number, kib: number][]][] = [
+    [
+      undefined,
+      [
+        [0, 16],
+        [50, 16],
+        [100, 16],
+        [150, 128],
+        [200, 128],
+        [250, 128],
+      ],
+    ],
+    [
+      5,
+      [
+        [0, 16],
+        [50, 16],
+        [100, 16],
+        [150, 128],
+        [200, 0],
+      ],
+    ],
+  ];
+  for (const [limit, sizes] of shared) {
+    it(`sizes the two connections of a stream together, ${limit ? `${limit} connections to a host` : 'no connection limit'}`, async () => {
+      const { engine, clock, http } = uploadServer(
+        (request) => (request.body?.byteLength ?? 0) / KIB,
+      );
+      if (limit) Object.assign(http.factory, { hostConnectionLimit: limit });
+      await clock.drive(phases(engine)._measureUpload(BASE_URL, () => {}, 5));
+      for (const [at, kib] of sizes) {
+        const sent = sizesKib(http.requests.filter((r) => r.at === at));
+        assert.deepEqual(sent, kib ? [kib] : [], `at ${at} ms`);
+      }
+    });
+  }
+
   it('lets streams climb past 256 KiB once confirmed throughput switches the mode', async () => {
     const { engine, clock, http } = uploadServer(() => 40);
     const reports = recorder<Report>();
@@ -482,15 +523,9 @@ describe('upload phase over a simulated transport', () => {
     const beforeSwitch = http.requests.filter((r) => r.at < 300);
     assert.ok(sizesKib(beforeSwitch).every((kib) => kib <= 256));
     assert.ok(sizesKib(http.requests).some((kib) => kib > 256));
-    // The streams started 100 ms apart at 32 KiB; the second connection of each, 50 ms later,
-    // at the size its stream had grown to from 32 KiB in 40 ms.
-    for (const [at, kib] of [
-      [0, 32],
-      [50, 64],
-      [100, 32],
-      [150, 64],
-    ]) {
-      assert.deepEqual(sizesKib(http.requests.filter((r) => r.at === at)), [kib], `at ${at} ms`);
+    // The streams still started 50 ms apart, at 32 KiB.
+    for (const at of [50, 100, 150]) {
+      assert.deepEqual(sizesKib(http.requests.filter((r) => r.at === at)), [32]);
     }
     // The 300 ms tick is a ramp value: 0.6 × the previous one + 0.4 × 1.15 × 10 Mbps.
     const [, second, third] = reports.calls.map(([speed]) => speed);

@@ -2,12 +2,13 @@
 // each stream adapting its size to how long its last request took. Sent bytes count as the
 // connection takes each slice, confirmed bytes once the server has answered the whole body.
 //
-// Below 35 Mbps of download a stream keeps two requests in flight, each on a connection of its
-// own, sharing the stream's size: with one, a stream idles for the answer's round trip after
-// every body, and bodies of at most 256 KiB left a 10 Mbps line with 60 ms round trips and loss
-// at 0.89 of its rate, a 1 Mbps one with 150 ms round trips at 0.7 to 0.8. Faster tiers send
-// bodies of megabytes that hide the round trip. Every figure below works per connection, each
-// of which has one request in flight.
+// Up to 8 Mbps of download each of the three streams keeps two requests in flight, each on a
+// connection of its own, sharing the stream's size: with one, a stream idles for the answer's
+// round trip after every body, and a 1 Mbps line with 150 ms round trips and loss read 0.7 to
+// 0.8 of its rate. The same on the four streams of the next tier read a 10 Mbps line with loss
+// at 0.99 instead of 0.89, but a 2 Mbps one with a 300 ms queue at 0.94 instead of 1.00: eight
+// connections on it read low although it stayed full. Every figure below works per connection,
+// each of which has one request in flight.
 //
 // In high-speed mode the figures come from confirmed bodies, connection by connection, not from
 // sent bytes: the kernel takes a whole body the moment its request starts and a queue on the way
@@ -85,7 +86,7 @@ export function uploadTier(downloadMbps: number): UploadTier {
           : downloadMbps > 8
             ? [4, 1]
             : [3, 0];
-  const inFlight = downloadMbps < HIGH_SPEED_MBPS ? 2 : 1;
+  const inFlight = downloadMbps > 8 ? 1 : 2;
   return { streams, firstStep, inFlight, connectionsPerHost: streams * inFlight + 2 };
 }
 
@@ -379,8 +380,8 @@ export async function measureUploadOutcome(
   });
   const filler = fillerPattern();
   const cache: (Uint8Array | undefined)[] = new Array(STEP_KIB.length);
-  // Connection k carries stream k / inFlight: where the platform caps connections, the later
-  // streams get fewer requests in flight, never fewer streams than the cap allows.
+  // Connection k carries stream k modulo the streams: where the platform caps connections, every
+  // stream still has one and the first have two.
   const connections = streamsFor(ctx, tier.streams * tier.inFlight);
   const counters = newUploadCounters(connections);
   let running = true;
@@ -407,7 +408,7 @@ export async function measureUploadOutcome(
 
   async function worker(connection: number): Promise<void> {
     if (connection > 0) await clock.sleep(connection * (sampler.highSpeed ? 20 : 50));
-    const stream = sizing[Math.floor(connection / tier.inFlight)];
+    const stream = sizing[connection % tier.streams];
     while (!stopped()) {
       const largest = sampler.highSpeed ? 8 : 4;
       const use = Math.min(stream.step, largest);

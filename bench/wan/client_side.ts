@@ -56,8 +56,12 @@ interface Run {
   /** NaN when the test gave none. */
   loadedDown: number;
   loadedUp: number;
-  /** The plain keep-alive HTTP client's smallest round trip just before the test. */
+  /**
+   * The plain keep-alive HTTP client's smallest round trip just before the test: the median of
+   * its series of twelve, and the fastest of each.
+   */
   plainMs: number;
+  plainSeries: number[];
   seconds: number;
   megabytes: number;
 }
@@ -122,9 +126,13 @@ function combine(a: Truth, b: Truth): Truth {
   };
 }
 
-async function plainHttpMs(url: string): Promise<number> {
-  const { out } = await runScript('plain_ping_client.ts', [url]);
-  return (out as { fastestMs: number }).fastestMs;
+/** Series of the plain client: enough to see how far the fastest of twelve strays. */
+const PLAIN_SERIES = 5;
+
+async function plainHttp(url: string): Promise<{ plainMs: number; plainSeries: number[] }> {
+  const { out } = await runScript('plain_ping_client.ts', [url, String(PLAIN_SERIES)]);
+  const { fastestMs, series } = out as { fastestMs: number; series: number[] };
+  return { plainMs: fastestMs, plainSeries: series };
 }
 
 async function settle(ns: Namespaces): Promise<void> {
@@ -135,7 +143,7 @@ async function settle(ns: Namespaces): Promise<void> {
 const orNaN = (v: number | null | undefined) => (typeof v === 'number' ? v : Number.NaN);
 
 async function cliRun(ns: Namespaces, url: string): Promise<Run> {
-  const plainMs = await plainHttpMs(url);
+  const plain = await plainHttp(url);
   const before = tapBytes(ns.clientTap);
   const { result, stats } = await runEngine(url);
   // What the test left queued still crosses the link after it ends: it counts as moved.
@@ -147,14 +155,14 @@ async function cliRun(ns: Namespaces, url: string): Promise<Run> {
     jitter: result.jitter,
     loadedDown: orNaN(result.loadedPingDown),
     loadedUp: orNaN(result.loadedPingUp),
-    plainMs,
+    ...plain,
     seconds: stats.wallSeconds,
     megabytes: (tapBytes(ns.clientTap) - before) / 1e6,
   };
 }
 
 async function browserRun(ns: Namespaces, url: string, rig: Rig, cpu: CDPSession): Promise<Run> {
-  const plainMs = await plainHttpMs(url);
+  const plain = await plainHttp(url);
   const before = tapBytes(ns.clientTap);
   return runInPage(rig, cpu, async (_page, { result, record }) => {
     const at = (phase: string) => record.phases.find(([, p]) => p === phase)?.[0] ?? NaN;
@@ -166,7 +174,7 @@ async function browserRun(ns: Namespaces, url: string, rig: Rig, cpu: CDPSession
       jitter: orNaN(result.jitter),
       loadedDown: orNaN(result.loadedPingDown),
       loadedUp: orNaN(result.loadedPingUp),
-      plainMs,
+      ...plain,
       seconds: (at('done') - at('ping')) / 1000,
       megabytes: (tapBytes(ns.clientTap) - before) / 1e6,
     };
@@ -212,7 +220,7 @@ function figuresOf(p: Profile, t: Truth): Figure[] {
       digits: 1,
       truth: 'plain HTTP',
       pick: (r) => r.ping,
-      goal: (r) => pingGoal(r.plainMs),
+      goal: (r) => pingGoal(r.plainSeries),
     },
     { label: '  plain HTTP ms', digits: 1, truth: '', pick: (r) => r.plainMs },
     {

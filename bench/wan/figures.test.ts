@@ -88,9 +88,12 @@ describe('goals', () => {
   });
 
   it('ping, jitter and loaded latency ranges', () => {
-    const ping = pingGoal(26.3);
+    const ping = pingGoal([26.3]);
     close(ping.low, 24.3);
     close(ping.high, 28.3);
+    const jittery = pingGoal([121.5, 115.2, 131.4]);
+    close(jittery.low, 113.2);
+    close(jittery.high, 133.4);
     assert.deepEqual(jitterGoal(4), { low: 3, high: 5 });
     const loaded = loadedGoal(200, 25, 200);
     close(loaded.low, 180);

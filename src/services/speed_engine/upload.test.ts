@@ -44,21 +44,28 @@ function confirm(
 }
 
 describe('upload tiers and size steps', () => {
-  const tiers: [number, number, number, number, number][] = [
-    // download Mbps, streams, first step, requests in flight per stream, connections per host
-    [300.0, 8, 7, 1, 10],
-    [299.9, 8, 6, 1, 10],
-    [120.0, 8, 6, 1, 10],
-    [119.9, 6, 4, 1, 8],
-    [35.0, 6, 4, 1, 8],
-    [34.9, 4, 1, 1, 6],
-    [8.1, 4, 1, 1, 6],
-    [8.0, 3, 0, 2, 8],
-    [0, 3, 0, 2, 8],
+  const tiers: [number, number, number, number, boolean, number][] = [
+    // download Mbps, streams, first step, requests in flight per stream, whether the second waits
+    // for the largest bodies, connections per host
+    [300.0, 8, 7, 1, false, 10],
+    [299.9, 8, 6, 1, false, 10],
+    [120.0, 8, 6, 1, false, 10],
+    [119.9, 6, 4, 1, false, 8],
+    [35.0, 6, 4, 1, false, 8],
+    [34.9, 4, 1, 2, true, 10],
+    [8.1, 4, 1, 2, true, 10],
+    [8.0, 3, 0, 2, false, 8],
+    [0, 3, 0, 2, false, 8],
   ];
-  for (const [d, streams, firstStep, inFlight, connectionsPerHost] of tiers) {
+  for (const [d, streams, firstStep, inFlight, secondAtLargest, connectionsPerHost] of tiers) {
     it(`gives ${streams} streams from step ${firstStep}, ${inFlight} in flight, at ${d} Mbps`, () => {
-      assert.deepEqual(uploadTier(d), { streams, firstStep, inFlight, connectionsPerHost });
+      assert.deepEqual(uploadTier(d), {
+        streams,
+        firstStep,
+        inFlight,
+        secondAtLargest,
+        connectionsPerHost,
+      });
     });
   }
 
@@ -513,6 +520,35 @@ describe('upload phase over a simulated transport', () => {
         const sent = sizesKib(http.requests.filter((r) => r.at === at));
         assert.deepEqual(sent, kib ? [kib] : [], `at ${at} ms`);
       }
+    });
+  }
+
+  // The most requests in flight at once, where each takes `ms(kib)` from its sending.
+  const concurrency: [d: number, ms: (kib: number) => number, most: number][] = [
+    // Four streams whose bodies move at 0.1 KiB per ms settle at 64 KiB: no second request goes.
+    [20, (kib) => 10 * kib, 4],
+    // Bodies that grow to 256 KiB at 1 ms per KiB, or behind a wait of 1000 ms whatever their
+    // size: each stream's second request goes too.
+    [20, (kib) => kib, 8],
+    [20, () => 1000, 8],
+    // Up to 8 Mbps the three second requests go from the start.
+    [5, () => 1000, 6],
+  ];
+  for (const [d, ms, most] of concurrency) {
+    it(`keeps at most ${most} requests in flight at ${d} Mbps, ${ms(256)} ms for 256 KiB`, async () => {
+      const { engine, clock, http } = uploadServer((request) =>
+        ms((request.body?.byteLength ?? 0) / KIB),
+      );
+      await clock.drive(phases(engine)._measureUpload(BASE_URL, () => {}, d));
+      const edges = http.requests.flatMap((r): [number, number][] => [
+        [r.at, 1],
+        [r.at + ms((r.body?.byteLength ?? 0) / KIB), -1],
+      ]);
+      edges.sort(([a, da], [b, db]) => a - b || da - db);
+      let now = 0;
+      let peak = 0;
+      for (const [, delta] of edges) peak = Math.max(peak, (now += delta));
+      assert.equal(peak, most);
     });
   }
 

@@ -2,13 +2,14 @@
 // each stream adapting its size to how long its last request took. Sent bytes count as the
 // connection takes each slice, confirmed bytes once the server has answered the whole body.
 //
-// Up to 8 Mbps of download each of the three streams keeps two requests in flight, each on a
-// connection of its own, sharing the stream's size: with one, a stream idles for the answer's
-// round trip after every body, and a 1 Mbps line with 150 ms round trips and loss read 0.7 to
-// 0.8 of its rate. The same on the four streams of the next tier read a 10 Mbps line with loss
-// at 0.99 instead of 0.89, but a 2 Mbps one with a 300 ms queue at 0.94 instead of 1.00: eight
-// connections on it read low although it stayed full. Every figure below works per connection,
-// each of which has one request in flight.
+// Below 35 Mbps of download a stream keeps a second request in flight, on a connection of its
+// own, sharing the stream's size: with one, a stream idles for the answer's round trip after
+// every body, and a 1 Mbps line with 150 ms round trips and loss read 0.7 to 0.8 of its rate, a
+// 10 Mbps one with 60 ms and loss 0.89. Up to 8 Mbps the second request goes from the start;
+// above, once the stream's bodies are as large as its mode allows and so cannot hide the round
+// trip themselves. From the start there, eight connections on a 2 Mbps line with a 300 ms
+// queue read 0.94 of it although it stayed full, where bodies of 32 to 64 KiB on four read it
+// whole. Every figure below works per connection, each of which has one request in flight.
 //
 // In high-speed mode the figures come from confirmed bodies, connection by connection, not from
 // sent bytes: the kernel takes a whole body the moment its request starts and a queue on the way
@@ -68,6 +69,8 @@ export interface UploadTier {
   firstStep: number;
   /** Requests each stream keeps in flight, each on a connection of its own. */
   inFlight: number;
+  /** Whether a stream's second request waits until its bodies are of the largest size. */
+  secondAtLargest: boolean;
   connectionsPerHost: number;
 }
 
@@ -86,8 +89,14 @@ export function uploadTier(downloadMbps: number): UploadTier {
           : downloadMbps > 8
             ? [4, 1]
             : [3, 0];
-  const inFlight = downloadMbps > 8 ? 1 : 2;
-  return { streams, firstStep, inFlight, connectionsPerHost: streams * inFlight + 2 };
+  const inFlight = downloadMbps >= HIGH_SPEED_MBPS ? 1 : 2;
+  return {
+    streams,
+    firstStep,
+    inFlight,
+    secondAtLargest: inFlight > 1 && downloadMbps > 8,
+    connectionsPerHost: streams * inFlight + 2,
+  };
 }
 
 /**
@@ -156,7 +165,7 @@ export interface UploadCounters {
   lastConfirmationMs: number;
   /** (time ms, confirmed bytes) at each 2xx answer; starts with (0, 0). */
   readonly confirmations: TimedCount[];
-  /** Per connection, its 2xx answers in order. */
+  /** Per connection that has begun sending, its 2xx answers in order. */
   readonly byConnection: StreamAnswer[][];
 }
 
@@ -383,7 +392,8 @@ export async function measureUploadOutcome(
   // Connection k carries stream k modulo the streams: where the platform caps connections, every
   // stream still has one and the first have two.
   const connections = streamsFor(ctx, tier.streams * tier.inFlight);
-  const counters = newUploadCounters(connections);
+  const firstOfEach = Math.min(connections, tier.streams);
+  const counters = newUploadCounters(firstOfEach);
   let running = true;
   const elapsed = startStopwatch(clock);
   const url = `${baseUrl}/api/upload`;
@@ -406,11 +416,22 @@ export async function measureUploadOutcome(
     durations: new Array<number | undefined>(STEP_KIB.length),
   }));
 
-  async function worker(connection: number): Promise<void> {
-    if (connection > 0) await clock.sleep(connection * (sampler.highSpeed ? 20 : 50));
-    const stream = sizing[connection % tier.streams];
+  const largestStep = () => (sampler.highSpeed ? 8 : 4);
+
+  async function worker(k: number): Promise<void> {
+    if (k > 0) await clock.sleep(k * (sampler.highSpeed ? 20 : 50));
+    const stream = sizing[k % tier.streams];
+    let connection = k;
+    if (k >= firstOfEach) {
+      while (tier.secondAtLargest && !stopped() && stream.step < largestStep()) {
+        await clock.sleep(TICK_MS);
+      }
+      if (stopped()) return;
+      // Counted from here on, so that one that never began holds back no figure.
+      connection = counters.byConnection.push([]) - 1;
+    }
     while (!stopped()) {
-      const largest = sampler.highSpeed ? 8 : 4;
+      const largest = largestStep();
       const use = Math.min(stream.step, largest);
       const body = getChunk(use);
       const sentAt = elapsed();

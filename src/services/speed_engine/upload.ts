@@ -223,8 +223,8 @@ function streamRate(answers: readonly StreamAnswer[], from: number): number {
  * the window's edges count in part. The window begins once every connection has had an answer,
  * and no earlier than 1.5 s: a first body that waited behind the others' moved anything but
  * evenly. It ends at the earliest last answer of the connections that answered in the later
- * half, so every one has been heard from up to its end. Where that leaves less than a second, the window
- * begins at 1.5 s, or at the first sending. Absent when nothing was confirmed.
+ * half, so every one has been heard from up to its end. Where that leaves less than a second,
+ * the window begins at 1.5 s, or at the first sending. Absent when nothing was confirmed.
  */
 export function confirmedFinalRate(
   byConnection: readonly (readonly StreamAnswer[])[],

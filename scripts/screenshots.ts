@@ -159,6 +159,33 @@ async function shoot(
   return path;
 }
 
+/**
+ * Runs `steps` on a fresh page at the layout's size (and root font size), with `initScripts`
+ * before the page's own; any uncaught error of the page fails the shots.
+ */
+async function withPage(
+  browser: Browser,
+  layout: Layout,
+  initScripts: string[],
+  steps: (page: Page) => Promise<void>,
+): Promise<void> {
+  const context = await browser.newContext({ viewport: layout.viewport, deviceScaleFactor: 1 });
+  try {
+    if (layout.rootFontSize) {
+      await context.addInitScript(rootFontSizeScript(layout.rootFontSize));
+    }
+    for (const script of initScripts) await context.addInitScript(script);
+    const page = await context.newPage();
+    page.setDefaultTimeout(STEP_TIMEOUT_MS);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await steps(page);
+    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
+  } finally {
+    await context.close();
+  }
+}
+
 async function shootTheme(
   browser: Browser,
   url: string,
@@ -166,16 +193,7 @@ async function shootTheme(
   layout: Layout,
   outDir: string,
 ) {
-  const context = await browser.newContext({ viewport: layout.viewport, deviceScaleFactor: 1 });
-  try {
-    if (layout.rootFontSize) {
-      await context.addInitScript(rootFontSizeScript(layout.rootFontSize));
-    }
-    const page = await context.newPage();
-    page.setDefaultTimeout(STEP_TIMEOUT_MS);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-
+  await withPage(browser, layout, [], async (page) => {
     await page.goto(url);
     await page.getByText('Quorvane', { exact: true }).waitFor();
     // The start-up probe has measured the chosen server once its latency is on the row.
@@ -198,11 +216,7 @@ async function shootTheme(
 
     await page.getByTestId('loaded-latency').scrollIntoViewIfNeeded();
     await shoot(page, outDir, { theme, state: 'underload', layout });
-
-    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 // --- The history: chart and detail over a stored history of a fortnight ---
@@ -269,16 +283,7 @@ async function shootHistory(
   layout: Layout,
   outDir: string,
 ) {
-  const context = await browser.newContext({ viewport: layout.viewport, deviceScaleFactor: 1 });
-  try {
-    if (layout.rootFontSize) {
-      await context.addInitScript(rootFontSizeScript(layout.rootFontSize));
-    }
-    await context.addInitScript(seedHistoryScript(sampleHistory()));
-    const page = await context.newPage();
-    page.setDefaultTimeout(STEP_TIMEOUT_MS);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+  await withPage(browser, layout, [seedHistoryScript(sampleHistory())], async (page) => {
     await page.goto(url);
     await page.getByText('Quorvane', { exact: true }).waitFor();
     if (theme === 'light') await page.getByLabel('Tema Değiştir').click();
@@ -299,11 +304,7 @@ async function shootHistory(
     await page.getByTestId('history-card').first().click();
     await page.getByTestId('history-detail').waitFor();
     await save('detail');
-
-    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 // --- runs without a full result: the page's own requests to the test servers fail, as they do
@@ -319,12 +320,8 @@ async function shootUnfinished(
   layout: Layout,
   outDir: string,
 ) {
-  const context = await browser.newContext({ viewport: layout.viewport, deviceScaleFactor: 1 });
-  try {
-    const page = await context.newPage();
-    page.setDefaultTimeout(STEP_TIMEOUT_MS);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+  await withPage(browser, layout, [], async (page) => {
+    const context = page.context();
     const testServers = [settings.konyaServerUrl, settings.cumraServerUrl];
     const toTestServer = (url: URL) => testServers.some((base) => url.href.startsWith(base));
     let themed = false;
@@ -363,11 +360,7 @@ async function shootUnfinished(
     await page.getByText('Testi İptal Et').click();
     await page.getByTestId('notice-cancelled').waitFor();
     await shot('cancelled');
-
-    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 async function run(): Promise<void> {

@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { settingsFromEnv } from '../../src/config';
 import { parseBackendArgs, startBackend, type Backend } from './backend';
+import { APP_RESULT } from './test_results';
 import { parseCidrList, parseIp } from '../http/ip_address';
 import { IpTable } from '../http/ip_table';
 import { formatReceivedAt } from './pages';
@@ -26,19 +27,6 @@ const newDbPath = () => join(dir, `backend-${dbNumber++}.db`);
 // 12:30 in Istanbul (UTC+3).
 const RECEIVED_AT = Date.UTC(2026, 0, 15, 9, 30);
 
-/** A body as the app writes it, key order included. */
-const APP_RESULT = {
-  ping: 15.0,
-  jitter: 1.5,
-  download: 94.26,
-  upload: 12.35,
-  server_id: 'konya-varnexa',
-  server_name: 'Varnexa',
-  server_city: 'Konya',
-  isp: 'Örnek Telekom A.Ş.',
-  ip: '203.0.113.7',
-  platform: 'Android',
-};
 const NUMBER_KEYS = ['ping', 'jitter', 'download', 'upload'] as const;
 const TEXT_KEYS = ['server_id', 'server_name', 'server_city', 'isp', 'ip', 'platform'] as const;
 const TEXT_MAX: Record<(typeof TEXT_KEYS)[number], number> = {

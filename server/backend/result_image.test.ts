@@ -19,6 +19,7 @@ import {
   svgText,
   type ResultCard,
 } from './result_image';
+import { APP_RESULT } from './test_results';
 import { postJson, request } from '../http/test_http';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-image-'));
@@ -39,19 +40,6 @@ const CARD: ResultCard = {
   server_city: 'Şanlıurfa',
   isp: 'Örnek Telekom A.Ş.',
   received_at: RECEIVED_AT,
-};
-
-const APP_RESULT = {
-  ping: 15.0,
-  jitter: 1.5,
-  download: 94.26,
-  upload: 12.35,
-  server_id: 'konya-varnexa',
-  server_name: 'Varnexa',
-  server_city: 'Konya',
-  isp: 'Örnek Telekom A.Ş.',
-  ip: '203.0.113.7',
-  platform: 'Android',
 };
 
 /** Width and height from a PNG's IHDR chunk, after checking the signature. */

@@ -115,6 +115,15 @@ function elapse(ms: number) {
 
 const tab = (name: string) => fireEvent.press(screen.getByRole('tab', { name }));
 const SNACK = 'Hız testi sonucu panoya kopyalandı!';
+/** The share text of the finished test of `finishOneTest`. */
+const SHARED_TEXT = [
+  '🚀 Quorvane Sonucum (Ethernet)',
+  '↓ İndirme: 120.5 Mbps',
+  '↑ Yükleme: 40.3 Mbps',
+  '⚡ Ping: 8.0 ms (Jitter: 1.2 ms)',
+  '🌐 Sunucu: Çumra - Telumo',
+  `🔗 ${SHARE_URL}`,
+].join('\n');
 
 /** Lets the clipboard's and the sheet's answers reach the screen (timers are fake). */
 const settle = () =>
@@ -135,15 +144,7 @@ describe('copying a result', () => {
     expect(screen.getByText('SON TESTLER (1)')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Sonucu Kopyala'));
     await settle();
-    const expected = [
-      '🚀 Quorvane Sonucum (Ethernet)',
-      '↓ İndirme: 120.5 Mbps',
-      '↑ Yükleme: 40.3 Mbps',
-      '⚡ Ping: 8.0 ms (Jitter: 1.2 ms)',
-      '🌐 Sunucu: Çumra - Telumo',
-      `🔗 ${SHARE_URL}`,
-    ].join('\n');
-    expect(copied).toEqual([expected, expected]);
+    expect(copied).toEqual([SHARED_TEXT, SHARED_TEXT]);
   });
 
   it('confirms a copy only once the clipboard took it, and says so when it did not', async () => {
@@ -219,14 +220,7 @@ describe('sharing a result', () => {
     expect(sheet.asked).toEqual([
       {
         title: 'Quorvane Sonucum',
-        text: [
-          '🚀 Quorvane Sonucum (Ethernet)',
-          '↓ İndirme: 120.5 Mbps',
-          '↑ Yükleme: 40.3 Mbps',
-          '⚡ Ping: 8.0 ms (Jitter: 1.2 ms)',
-          '🌐 Sunucu: Çumra - Telumo',
-          `🔗 ${SHARE_URL}`,
-        ].join('\n'),
+        text: SHARED_TEXT,
       },
     ]);
     await act(async () => sheet.answers[0].resolve('shared'));

@@ -10,8 +10,8 @@ import { resourceTimingTimer } from './resource_timing';
 
 const OPTIONS = { connectTimeoutMs: 4000, idleTimeoutMs: 15_000 };
 
-/** Enough of a browser's XMLHttpRequest over node:http: progress once each piece is flushed. */
-class NodeXhr implements XhrLike {
+/** The state and handlers of an XMLHttpRequest, as a fresh one has them. */
+abstract class XhrState {
   readyState = 0;
   status = 0;
   responseType: XMLHttpRequestResponseType = '';
@@ -20,6 +20,10 @@ class NodeXhr implements XhrLike {
   onerror: (() => void) | null = null;
   onabort: (() => void) | null = null;
   readonly upload: XhrLike['upload'] = { onprogress: null, onload: null };
+}
+
+/** Enough of a browser's XMLHttpRequest over node:http: progress once each piece is flushed. */
+class NodeXhr extends XhrState implements XhrLike {
   private _method = '';
   private _url = '';
   private readonly _headers: Record<string, string> = {};
@@ -313,15 +317,7 @@ describe('fetch HTTP client', () => {
 });
 
 /** An XMLHttpRequest whose events the test fires itself. */
-class ScriptedXhr implements XhrLike {
-  readyState = 0;
-  status = 0;
-  responseType: XMLHttpRequestResponseType = '';
-  response: unknown = null;
-  onreadystatechange: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  onabort: (() => void) | null = null;
-  readonly upload: XhrLike['upload'] = { onprogress: null, onload: null };
+class ScriptedXhr extends XhrState implements XhrLike {
   aborted = false;
   open(): void {
     this.readyState = 1;

@@ -23,7 +23,14 @@
 
 import { drain, type HttpClient } from '../../platform/http';
 import { roundTo } from '../../util/decimal';
-import { clamp01, mbps, startStopwatch, streamsFor, type PhaseContext } from './phase_context';
+import {
+  clamp01,
+  mbps,
+  newestAtOrBefore,
+  startStopwatch,
+  streamsFor,
+  type PhaseContext,
+} from './phase_context';
 
 export type ThroughputReport = (speed: number, progress: number) => void;
 
@@ -75,13 +82,7 @@ export class DownloadSampler {
   tick(now: number, counters: DownloadCounters): { speed: number; progress: number } | undefined {
     const { received, lastPieceMs } = counters;
     this._ticks.push([now, received, lastPieceMs]);
-    let reference = this._ticks[0];
-    for (let i = this._ticks.length - 1; i >= 0; i--) {
-      if (this._ticks[i][0] <= now - WINDOW_MS) {
-        reference = this._ticks[i];
-        break;
-      }
-    }
+    const reference = newestAtOrBefore(this._ticks, now - WINDOW_MS);
     this._raisePeak();
     if ((now - reference[0]) / 1000 < MIN_WINDOW_S) return undefined;
     let rate = windowRate(reference, this._ticks[this._ticks.length - 1]);
@@ -104,14 +105,7 @@ export class DownloadSampler {
     // between the gaps of a line that stalls often from all leaning high together; the rate
     // from before the span holds the stall of a release at its start.
     const newest = ticks[ticks.length - 1];
-    const leadFrom = ticks[first][0] - LEAD_MS;
-    let lead = ticks[0];
-    for (let i = first; i >= 0; i--) {
-      if (ticks[i][0] <= leadFrom) {
-        lead = ticks[i];
-        break;
-      }
-    }
+    const lead = newestAtOrBefore(ticks, ticks[first][0] - LEAD_MS);
     const sustained = Math.min(
       slices[SPAN_SLICES >> 1],
       windowRate(ticks[first], newest),

@@ -29,6 +29,15 @@ export function clamp01(value: number): number {
 /** A byte count at a stopwatch reading. */
 export type TimedCount = readonly [ms: number, bytes: number];
 
+/** The newest entry whose time is at most `ms`, searching from the newest; the first if none. */
+export function newestAtOrBefore<T extends readonly [ms: number, ...rest: number[]]>(
+  entries: readonly T[],
+  ms: number,
+): T {
+  for (let i = entries.length - 1; i >= 0; i--) if (entries[i][0] <= ms) return entries[i];
+  return entries[0];
+}
+
 /**
  * How many streams a throughput phase runs: `wanted`, but where the platform caps connections to
  * one host (a browser's six), one fewer than that cap. Streams past the cap would only wait for

@@ -35,6 +35,7 @@ import { PHASE_MS, waitAtMost, type ThroughputReport } from './download';
 import {
   clamp01,
   mbps,
+  newestAtOrBefore,
   startStopwatch,
   streamsFor,
   type PhaseContext,
@@ -349,12 +350,6 @@ export class UploadSampler {
     if (this._smoothed !== 0) rate = this._smoothed * 0.72 + rate * 0.28;
     return rate;
   }
-}
-
-/** The newest pair whose time is at most `ms`, searching from the newest; the first if none. */
-function newestAtOrBefore(pairs: readonly TimedCount[], ms: number): TimedCount {
-  for (let i = pairs.length - 1; i >= 0; i--) if (pairs[i][0] <= ms) return pairs[i];
-  return pairs[0];
 }
 
 /** How an upload phase ended: its figure, and whether the server confirmed any body at all. */

@@ -1,5 +1,6 @@
 // The links the WAN bench emulates: lines people have, each stressing one thing the loopback bench
-// cannot (a deep queue, random loss, a long jittery round trip, a slow uplink, fast fibre).
+// cannot (a deep queue, random loss, a long jittery round trip, a slow uplink, fast fibre, a
+// fast download over a slow uplink).
 
 import type { Direction } from './link';
 
@@ -68,6 +69,17 @@ export const PROFILES: Profile[] = [
     jitterMs: 0,
     lossPercent: 0,
     queueMs: 20,
+  },
+  {
+    // A fast download picks the upload's large first bodies; here one takes seconds to confirm.
+    name: 'asym',
+    label: '100/2 Mbps, 30 ms, 200 ms queue',
+    downMbps: 100,
+    upMbps: 2,
+    rttMs: 30,
+    jitterMs: 0,
+    lossPercent: 0,
+    queueMs: 200,
   },
 ];
 

@@ -621,6 +621,31 @@ describe('upload phase over a simulated transport', () => {
     assert.equal(clock.pendingTimers, 0);
   });
 
+  // Two connections (a platform with three to a host) at 50 Mbps of download: the first moves
+  // 0.256 KiB/ms (2.097 Mbps) throughout; the second's first body, 256 KiB sent from 20 ms, moves
+  // at a tenth of that and is answered at 10,020 ms, or at a twentieth, at 20,020 ms. Counted,
+  // it adds 0.2097 Mbps over the window: 2.3069, shown 2.3. Left out, the figure is the first's.
+  const unheard: [slowKibPerMs: number, expected: number][] = [
+    [0.0256, 2.3],
+    [0.0128, 2.1],
+  ];
+  for (const [slowKibPerMs, expected] of unheard) {
+    it(`waits up to 3 s past the end for a first body still unanswered: ${expected} Mbps`, async () => {
+      const { engine, clock, http } = simRig(
+        only('POST', (_request, signal) => answerAfter(clock, signal, 0, 200), {
+          sliceMs: (request, bytes) => bytes / KIB / (request.at === 20 ? slowKibPerMs : 0.256),
+        }),
+      );
+      Object.assign(http.factory, { hostConnectionLimit: 3 });
+      const result = await clock.drive(phases(engine)._measureUpload(BASE_URL, () => {}, 50));
+      assert.equal(result, expected);
+      // The other stream went on loading the line meanwhile, and nothing went after 11.5 s.
+      assert.ok(http.requests.some((r) => r.at > 9000));
+      assert.ok(http.requests.every((r) => r.at < 11_500));
+      assert.equal(clock.pendingTimers, 0);
+    });
+  }
+
   it('stops writing and ends within 350 ms of a cancel at 3 s', async () => {
     const { engine, clock, http } = uploadServer(() => 50, 200, 1);
     const reports = recorder<Report>();

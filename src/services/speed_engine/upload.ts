@@ -27,7 +27,8 @@
 // large first bodies most connections get one answer, and a figure only from those with two read
 // a tenth of the line. Spans of each connection's own, cut at its answers, read 5 to 25 % high
 // over a real queue: its slow stretch is the one still in flight at an edge, and so left out.
-// With no body confirmed at all there is no figure.
+// A first body still unanswered at the phase's end would count nothing, so the phase waits up to
+// 3 s more for it while every stream goes on. With no body confirmed at all there is no figure.
 
 import { drain } from '../../platform/http';
 import { roundTo } from '../../util/decimal';
@@ -57,6 +58,12 @@ const MIN_FINAL_WINDOW_MS = 1000;
 const PROBE_BELOW_STEP = 4;
 /** A live per-connection figure covers at least this span of its confirmations. */
 const CONFIRMED_WINDOW_MS = 1500;
+/**
+ * Past the phase's end, how long the streams go on while a stream's first connection has no
+ * answer yet and another has one: without it, that body, which moved the whole phase, counts
+ * nothing (100/2 Mbps: six first bodies of 256 KiB, a TCP share each, read 0.9 to 1.8 of 1.9).
+ */
+const UNHEARD_WAIT_MS = 3000;
 /** A connection that has confirmed nothing for this long moves nothing in the live figure. */
 const STALLED_MS = 3000;
 const FILLER_BYTES = 16_384;
@@ -392,7 +399,15 @@ export async function measureUploadOutcome(
   let running = true;
   const elapsed = startStopwatch(clock);
   const url = `${baseUrl}/api/upload`;
-  const stopped = () => !running || ctx.cancelled() || elapsed() >= PHASE_MS;
+  // Every stream keeps the line loaded while the wait lasts, so that the body awaited keeps the
+  // share it had; with nothing confirmed at all there is nothing to wait for.
+  const unheard = () =>
+    counters.confirmed > 0 && counters.byConnection.slice(0, firstOfEach).some((a) => !a.length);
+  const over = () => {
+    const ms = elapsed();
+    return ms >= PHASE_MS && (ms >= PHASE_MS + UNHEARD_WAIT_MS || !unheard());
+  };
+  const stopped = () => !running || ctx.cancelled() || over();
 
   function getChunk(step: number): Uint8Array {
     const index = Math.min(STEP_KIB.length - 1, Math.max(0, step));
@@ -462,7 +477,7 @@ export async function measureUploadOutcome(
 
   const workers = Array.from({ length: connections }, (_, k) => worker(k));
   try {
-    while (!ctx.cancelled() && elapsed() < PHASE_MS) {
+    while (!ctx.cancelled() && !over()) {
       await clock.sleep(TICK_MS);
       const live = sampler.tick(Math.floor(elapsed()), counters);
       report(live.speed, live.progress);

@@ -1,5 +1,6 @@
-// The upload phase: three to eight streams post bodies from a cache of nine sizes for 8.5 s,
-// each stream adapting its size to how long its last request took. Sent bytes count as the
+// The upload phase: three to eight streams post bodies from a cache of nine sizes for 8.5 s (up
+// to 3 s more while a stream's first body is unanswered), each stream adapting its size to how
+// long its last request took. Sent bytes count as the
 // connection takes each slice, confirmed bytes once the server has answered the whole body.
 //
 // Below 35 Mbps of download a stream keeps a second request in flight, on a connection of its

@@ -233,6 +233,8 @@ interface Queues {
   rampDown?: boolean;
   /** Warm-ups of the loaded pings are never answered. */
   holdWarmUps?: boolean;
+  /** When an upload is answered, ms after its request; 100 ms if not given. */
+  uploadMs?: (request: SimRequest) => number;
 }
 
 /**
@@ -267,7 +269,7 @@ function queuedServer(clock: SimClock, queues: Queues): SimServer {
         })();
         return Promise.resolve({ status: 200, body });
       }
-      return answerAfter(clock, signal, 100);
+      return answerAfter(clock, signal, queues.uploadMs?.(request) ?? 100);
     },
   };
 }
@@ -306,6 +308,20 @@ describe('latency under load over a whole simulated run', () => {
         name,
       );
     }
+  });
+
+  it('sizes the upload bodies on the round trip its loaded pings tell', async () => {
+    // 80 Mbps of download: six streams from 256 KiB. A ping waits 5 + 220 ms; an upload the
+    // same and 1 ms per 0.4 KiB, so 256 KiB moves for 640 ms, less than four round trips.
+    const clock = new SimClock();
+    const uploadMs = (request: SimRequest) => 225 + (request.body?.byteLength ?? 0) / 1024 / 0.4;
+    const { engine, http } = simRig(queuedServer(clock, { up: () => 220, uploadMs }), clock);
+    await run(engine, clock, () => {});
+    const kib = http.requests
+      .filter((r) => r.method === 'POST')
+      .map((r) => (r.body?.byteLength ?? 0) / 1024);
+    assert.equal(kib[0], 256);
+    assert.ok(kib.includes(512), kib.join(' '));
   });
 
   it('starts each phase, and ends a cancelled one, 250 ms after a warm-up the server holds', async () => {

@@ -118,6 +118,7 @@ export class SpeedEngine {
         },
         download,
         upCtx,
+        () => pings?.latest(),
       ),
     );
     if (this._cancelled) return undefined;
@@ -201,8 +202,9 @@ export class SpeedEngine {
     report: ThroughputReport,
     downloadMbps: number,
     ctx = this._context(),
+    roundTripMs?: () => number | undefined,
   ): Promise<number> {
-    return measureUpload(ctx, baseUrl, report, downloadMbps);
+    return measureUpload(ctx, baseUrl, report, downloadMbps, roundTripMs);
   }
 
   private _calcPingJitter(samples: readonly number[]): PingJitter {

@@ -174,6 +174,14 @@ export class LoadedPings {
     this._live.push([this._elapsed(), mbps]);
   }
 
+  /** The newest answered ping's round trip, ms; none before one came back. */
+  latest(): number | undefined {
+    for (let i = this._pings.length - 1; i >= 0; i--) {
+      if (this._pings[i].answered) return this._pings[i].ms;
+    }
+    return undefined;
+  }
+
   /**
    * The figure as if the phase ended now, for the live report; none before there is as much as a
    * figure needs, so that nothing is shown live that the result will not have.

@@ -104,6 +104,29 @@ describe('upload tiers and size steps', () => {
     }
   });
 
+  it('grows a body until it moves for four waits, or a second, where nothing hides the wait', () => {
+    const cases: [use: number, ms: number, fixed: number, next: number][] = [
+      // A 225 ms wait: growing below 900 ms of moving, shrinking above 2250.
+      [4, 865, 225, 5],
+      [5, 1124, 225, 6],
+      [5, 1125, 225, 5],
+      [5, 2475, 225, 5],
+      [5, 2476, 225, 4],
+      // A 400 ms wait: four of it would be 1600 ms, a second holds; shrinking above 2500.
+      [4, 1399, 400, 5],
+      [4, 1400, 400, 4],
+      [4, 2900, 400, 4],
+      [4, 2901, 400, 3],
+      // A wait of over a second: bodies grow only while they move in less time than it.
+      [4, 2999, 1500, 5],
+      [4, 3000, 1500, 4],
+      [4, 5251, 1500, 3],
+    ];
+    for (const [use, ms, fixed, next] of cases) {
+      assert.equal(nextStep(use, ms, 8, fixed, 4), next, `step ${use} after ${ms} ms, ${fixed}`);
+    }
+  });
+
   it('tells the wait of a request from its durations at neighbouring steps', () => {
     const cases: [byStep: (number | undefined)[], use: number, wait: number | undefined][] = [
       // 16 KiB in 550 ms, 32 KiB in 950: 150 ms wait, 400 ms per 16 KiB.
@@ -456,28 +479,45 @@ describe('upload phase over a simulated transport', () => {
   });
 
   // One stream (a platform with two connections to a host), whose requests take a fixed wait
-  // plus the body's size over a rate: its first six bodies.
-  const adaptation: [d: number, waitMs: number, kibPerMs: number, sizes: number[]][] = [
+  // plus the body's size over a rate: its first six bodies, where the loaded round trip is known
+  // or not.
+  const adaptation: [
+    d: number,
+    waitMs: number,
+    kibPerMs: number,
+    roundTripMs: number | undefined,
+    sizes: number[],
+  ][] = [
     // No wait to speak of: up to the largest step of confirmed mode, 256 KiB, and of high-speed.
-    [0, 0, 1, [16, 32, 64, 128, 256, 256]],
-    [35, 20, 8, [256, 512, 1024, 2048, 4096, 4096]],
+    [0, 0, 1, undefined, [16, 32, 64, 128, 256, 256]],
+    [35, 20, 8, undefined, [256, 512, 1024, 2048, 4096, 4096]],
     // 16 KiB in 550 ms grows once to learn the wait: 32 KiB in 950, 150 ms of it waiting, 800
     // moving. Without it the stream kept 16 KiB bodies, idle a round trip each.
-    [0, 150, 0.04, [16, 32, 32, 32, 32, 32]],
+    [0, 150, 0.04, undefined, [16, 32, 32, 32, 32, 32]],
     // A 400 ms wait: bodies grow while they move in less time than they wait (128 KiB: 640).
-    [0, 400, 0.2, [16, 32, 64, 128, 128, 128]],
+    [0, 400, 0.2, undefined, [16, 32, 64, 128, 128, 128]],
     // 256 KiB in 1044 ms shrinks; 128 KiB moves in 512 ms and stays.
-    [35, 20, 0.25, [256, 128, 128, 128, 128, 128]],
+    [35, 20, 0.25, undefined, [256, 128, 128, 128, 128, 128]],
     // 2 MiB in 2098 ms, 1 MiB in 1074: a 50 ms wait; 512 KiB moves in 512 ms and stays.
-    [300, 50, 1, [2048, 1024, 512, 512, 512, 512]],
+    [300, 50, 1, undefined, [2048, 1024, 512, 512, 512, 512]],
+    // A 225 ms queue: 256 KiB in 865 ms, 640 of it moving. Unknown, the wait is learnt from
+    // 128 KiB in 545 ms and 256 KiB stays, idling the stream a quarter of each request; known
+    // from the loaded pings, 256 KiB moves for less than four waits and grows, 512 KiB (1280 ms)
+    // stays.
+    [35, 225, 0.4, undefined, [256, 128, 256, 256, 256, 256]],
+    [35, 225, 0.4, 225, [256, 512, 512, 512, 512, 512]],
+    // Below 35 Mbps the second request in flight hides the wait, which the stream learns itself.
+    [0, 400, 0.2, 400, [16, 32, 64, 128, 128, 128]],
   ];
-  for (const [d, waitMs, kibPerMs, sizes] of adaptation) {
-    it(`moves a stream that waits ${waitMs} ms and moves ${kibPerMs} KiB/ms through ${sizes.join(', ')} KiB`, async () => {
-      const { engine, clock, http } = uploadServer(
+  for (const [d, waitMs, kibPerMs, roundTripMs, sizes] of adaptation) {
+    it(`moves a stream that waits ${waitMs} ms (${roundTripMs ?? 'unknown'} loaded) and moves ${kibPerMs} KiB/ms through ${sizes.join(', ')} KiB`, async () => {
+      const { clock, http } = uploadServer(
         (request) => waitMs + (request.body?.byteLength ?? 0) / KIB / kibPerMs,
       );
       Object.assign(http.factory, { hostConnectionLimit: 2 });
-      await clock.drive(phases(engine)._measureUpload(BASE_URL, () => {}, d));
+      const ctx = { http: http.factory, clock, cancelled: () => false };
+      const roundTrip = roundTripMs === undefined ? undefined : () => roundTripMs;
+      await clock.drive(measureUploadOutcome(ctx, BASE_URL, () => {}, d, roundTrip));
       assert.deepEqual(sizesKib(http.requests.slice(0, 6)), sizes);
     });
   }

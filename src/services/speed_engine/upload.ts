@@ -1,7 +1,7 @@
 // The upload phase: three to eight streams post bodies from a cache of nine sizes for 8.5 s (up
 // to 3 s more while a stream's first body is unanswered), each stream adapting its size to how
-// long its last request took. Sent bytes count as the
-// connection takes each slice, confirmed bytes once the server has answered the whole body.
+// long its last request took. Sent bytes count as the connection takes each slice, confirmed
+// bytes once the server has answered the whole body.
 //
 // Below 35 Mbps of download a stream keeps a second request in flight, on a connection of its
 // own, sharing the stream's size: with one, a stream idles for the answer's round trip after
@@ -10,7 +10,9 @@
 // above, once the stream's bodies are as large as its mode allows and so cannot hide the round
 // trip themselves. From the start there, eight connections on a 2 Mbps line with a 300 ms
 // queue read 0.94 of it although it stayed full, where bodies of 32 to 64 KiB on four read it
-// whole. Every figure below works per connection, each of which has one request in flight.
+// whole. From 35 Mbps a stream has one request in flight, and its bodies grow until they move
+// for four of the loaded pings' round trips, which is then each request's wait.
+// Every figure below works per connection, each of which has one request in flight.
 //
 // In high-speed mode the figures come from confirmed bodies, connection by connection, not from
 // sent bytes: the kernel takes a whole body the moment its request starts and a queue on the way
@@ -65,6 +67,15 @@ const CONFIRMED_WINDOW_MS = 1500;
  * nothing (100/2 Mbps: six first bodies of 256 KiB, a TCP share each, read 0.9 to 1.8 of 1.9).
  */
 const UNHEARD_WAIT_MS = 3000;
+/**
+ * With one request in flight nothing hides the wait for each answer, which is then the loaded
+ * round trip: a body grows until it moves for this many of it. At 100/20 Mbps with a 200 ms
+ * queue, 256 KiB bodies idled each stream a quarter of the time and the loaded upload latency
+ * read 165 behind 205.
+ */
+const UNHIDDEN_COVER = 4;
+/** Past this, bodies that move for several waits would leave a phase too few answers. */
+const COVER_AT_MOST_MS = 1000;
 /** A connection that has confirmed nothing for this long moves nothing in the live figure. */
 const STALLED_MS = 3000;
 const FILLER_BYTES = 16_384;
@@ -114,7 +125,8 @@ export function uploadTier(downloadMbps: number): UploadTier {
  * when known. The thresholds apply to the part of the request that moves the body: a request
  * whose round trip alone is 350 ms would otherwise never grow, and one request in flight per
  * stream of 16 KiB bodies left a 1 Mbps line with 150 ms round trips a third idle. A body also
- * grows while it moves in less time than it waits, and shrinks only once it takes far longer.
+ * grows while it moves in less time than `times` its wait, and shrinks only once it takes 2.5
+ * times that; where `times` its wait is over a second, a second or the wait, whichever is more.
  * While the wait is unknown, a request of a small body (below 256 KiB) of 350 to 850 ms grows
  * once to learn it; a larger one is bound by its rate, not by the round trip.
  */
@@ -123,12 +135,14 @@ export function nextStep(
   durationMs: number,
   largest: number,
   fixedMs?: number,
+  times = 1,
 ): number {
   const fixed = fixedMs ?? 0;
   const moving = durationMs - fixed;
+  const cover = Math.min(times * fixed, Math.max(fixed, COVER_AT_MOST_MS));
   const probe = fixedMs === undefined && durationMs <= 850 && use < PROBE_BELOW_STEP;
-  if ((moving < 350 || moving < fixed || probe) && use < largest) return use + 1;
-  if (moving > 850 && moving > 2.5 * fixed && use > 0) return use - 1;
+  if ((moving < 350 || moving < cover || probe) && use < largest) return use + 1;
+  if (moving > 850 && moving > 2.5 * cover && use > 0) return use - 1;
   return use;
 }
 
@@ -367,13 +381,15 @@ export interface UploadOutcome {
   confirmed: boolean;
 }
 
+/** `roundTripMs` tells the loaded round trip of this moment, where pings beside the phase know it. */
 export async function measureUpload(
   ctx: PhaseContext,
   baseUrl: string,
   report: ThroughputReport,
   downloadMbps: number,
+  roundTripMs?: () => number | undefined,
 ): Promise<number> {
-  return (await measureUploadOutcome(ctx, baseUrl, report, downloadMbps)).mbps;
+  return (await measureUploadOutcome(ctx, baseUrl, report, downloadMbps, roundTripMs)).mbps;
 }
 
 export async function measureUploadOutcome(
@@ -381,6 +397,7 @@ export async function measureUploadOutcome(
   baseUrl: string,
   report: ThroughputReport,
   downloadMbps: number,
+  roundTripMs?: () => number | undefined,
 ): Promise<UploadOutcome> {
   const { clock } = ctx;
   const tier = uploadTier(downloadMbps);
@@ -465,7 +482,11 @@ export async function measureUploadOutcome(
           recordConfirmation(counters, connection, t1, body.byteLength, sentAt);
           const duration = Math.floor(t1) - t0;
           stream.durations[use] = duration;
-          stream.step = nextStep(use, duration, largest, fixedWait(stream.durations, use));
+          const loaded = tier.inFlight === 1 ? roundTripMs?.() : undefined;
+          stream.step =
+            loaded === undefined
+              ? nextStep(use, duration, largest, fixedWait(stream.durations, use))
+              : nextStep(use, duration, largest, loaded, UNHIDDEN_COVER);
         } else {
           stream.step = use;
         }

@@ -20,16 +20,6 @@ function pingsOf(ms: number, fromMs: number, untilMs: number, everyMs = 250): Tr
 }
 
 describe('loaded latency of one direction', () => {
-  // Traces of an 8.5 s phase whose transfer ramps to 100 Mbps and holds it from 3 s: the pings
-  // of the ramp see an empty queue (10 ms), the idle ping is 10 ms.
-  const ramp: LiveRate[] = [
-    [200, 10],
-    [1000, 40],
-    [2000, 70],
-    [3000, 95],
-    [4000, 100],
-    [8400, 100],
-  ];
   const cases: [
     name: string,
     pings: TracedPing[],
@@ -58,29 +48,55 @@ describe('loaded latency of one direction', () => {
       'D',
     ],
     [
-      // From 3 s: 100, 200, 300, 400, then 500 five times, and one sent at 8250 still in flight
-      // at the end (250 ms waited). Held for 250, 250, 500, 500, 5 × 750 and 250 ms of 5500:
-      // more than half the time at 500.
-      'weights a queue that grows to 500 ms by the time it held',
+      // The line is full from 1 s; from 3 s a queue builds to 500 ms, whose pings go at 4500,
+      // 5250 and 6000 (a beat each), then drains to 100 ms for seven quick answers. From the
+      // later half of the steady part, 4750: 500 ms held 500 + 750 + 750, 100 ms 7 × 250. By
+      // count the figure would be 100.
+      'weights a queue of 500 ms by the time it held, not by how many answers came',
       [
         ...pingsOf(10, 0, 3000),
         { sentMs: 3000, ms: 100, answered: true },
         { sentMs: 3250, ms: 200, answered: true },
         { sentMs: 3500, ms: 300, answered: true },
         { sentMs: 4000, ms: 400, answered: true },
-        ...pingsOf(500, 4500, 8250, 750),
-        { sentMs: 8250, ms: 250, answered: false },
+        ...pingsOf(500, 4500, 6750, 750),
+        ...pingsOf(100, 6750, 8500),
       ],
-      ramp,
+      [
+        [200, 10],
+        [1000, 95],
+        [8400, 100],
+      ],
       8500,
       100,
-      // Nine answers from 3 s: steps 100, 100, 100, 100, then four of none.
+      // Answers from 4750: 500, 500, then 100 seven times: steps 0, 400 and six of none.
       { ping: 500, jitter: 50 },
       'F',
     ],
     [
+      // A queue that goes on filling for the whole phase (a deep one): 20 ms more every 250 ms
+      // from 30 ms at 1 s, when the line is full, to 630 at 8.5 s. From the later half of the
+      // steady part, 4750: the median of the pings sent from 4750 to 8250, 330 to 610, is 470.
+      'takes a queue that fills for the whole phase from the later half of the steady part',
+      Array.from({ length: 34 }, (_, i) => ({
+        sentMs: i * 250,
+        ms: i < 4 ? 10 : 30 + 20 * (i - 4),
+        answered: true,
+      })),
+      [
+        [200, 10],
+        [1000, 95],
+        [8400, 100],
+      ],
+      8500,
+      100,
+      { ping: 470, jitter: 20 },
+      'F',
+    ],
+    [
       // A 2 s queue from 1 s: three answers of 2010 ms, held 2250 ms each, and one in flight for
-      // the last 750 ms. By count: seven answers, four of them 10 ms from the ramp.
+      // the last 750 ms. By count: seven answers, four of them 10 ms from the ramp. From 4750, the
+      // later half of the steady part, one answer: no jitter.
       'grades a queue of seconds from the few pings that came back',
       [
         ...pingsOf(10, 0, 1000),
@@ -94,12 +110,13 @@ describe('loaded latency of one direction', () => {
       ],
       8500,
       20,
-      { ping: 2010, jitter: 0 },
+      { ping: 2010 },
       'F',
     ],
     [
-      // Two pings ran into their 3 s limit and one waited 2 s when the phase ended: held 2750,
-      // 3250 and 2000 ms from the steady start at 500.
+      // Two pings ran into their 3 s limit and one waited 2 s when the phase ended. From 4500,
+      // the later half of the steady part from 500: the second held 2000 ms at 3000, the third
+      // 2000 ms at 2000; the two halves meet between them.
       'counts pings that never came back for what they waited',
       [
         { sentMs: 0, ms: 3000, answered: false },
@@ -112,7 +129,7 @@ describe('loaded latency of one direction', () => {
       ],
       8500,
       50,
-      { ping: 3000 },
+      { ping: 2500 },
       'F',
     ],
     [
@@ -249,6 +266,40 @@ describe('loaded pings over a simulated transport', () => {
     await clock.drive(clock.sleep(500));
     assert.deepEqual(await clock.drive(pings.finish()), { ping: 1500 });
     assert.ok(http.clients.every((c) => c.inFlight === 0));
+    assert.equal(clock.pendingTimers, 0);
+  });
+
+  it('pings until the phase ends, also past its 8.5 s', async () => {
+    const rig = simRig({ answer: (_request, signal) => answerAfter(rig.clock, signal, 20) });
+    const { clock, http } = rig;
+    const ctx = { http: http.factory, clock, cancelled: () => false };
+    const pings = await clock.drive(LoadedPings.start(ctx, BASE_URL, 'up'));
+    await clock.drive(clock.sleep(11_000));
+    assert.deepEqual(await clock.drive(pings.finish()), { ping: 20, jitter: 0 });
+    // The warm-up at 0, then a ping every 250 ms from 20 to 10,770, the last beat before the end
+    // at 11,020; none stopped at 8.5 s (8270).
+    assert.equal(http.requests.length, 45);
+    assert.equal(http.requests.at(-1)?.at, 10_770);
+    assert.equal(clock.pendingTimers, 0);
+  });
+
+  it('holds the last ping on while the one in flight has waited less than it took', async () => {
+    const rig = simRig({
+      answer: (request) =>
+        request.url.searchParams.has('warmup') ? Promise.resolve({ status: 200 }) : never(),
+    });
+    const { clock, http } = rig;
+    const ctx = { http: http.factory, clock, cancelled: () => false };
+    const pings = await clock.drive(LoadedPings.start(ctx, BASE_URL, 'up'));
+    await clock.drive(clock.sleep(8900));
+    // Pings at 0 and 3250 ran into their 3 s limit; the one sent at 6500 has waited 2400 ms.
+    // From 4450, the later half: the one at 3250 holds on to the end. Counted for its wait, the
+    // one in flight would hold 2400 ms of 4450, and the figure would be 2400.
+    assert.deepEqual(await clock.drive(pings.finish()), { ping: 3000 });
+    assert.deepEqual(
+      http.requests.map((r) => r.at),
+      [0, 0, 3250, 6500],
+    );
     assert.equal(clock.pendingTimers, 0);
   });
 

@@ -9,12 +9,15 @@
 // counted per answer, as this once did, a queue of 500 ms over most of a phase graded A+. They
 // are also taken from the part of the phase where the transfer runs at its steady rate: the
 // queue fills once the line is full, and pings of the ramp on an empty queue pulled the figure
-// down (an upload read 168 ms behind a queue of 208).
+// down (an upload read 168 ms behind a queue of 208). Of that part, from its later half: a queue
+// goes on filling for seconds after the line is full (a 20 Mbps line with a 300 ms queue waited
+// 190 ms at 1 s and 335 at 4 s; one of a second rose for the whole phase), and the figure is
+// what a busy line keeps, as a bulk transfer's second half shows it.
 
 import type { BufferbloatGrade } from '../../models/models';
 import type { HttpClient } from '../../platform/http';
 import { roundTo } from '../../util/decimal';
-import { PHASE_MS, waitAtMost } from './download';
+import { waitAtMost } from './download';
 import { meanStep, ping, timePing, type PingTime } from './latency';
 import { startStopwatch, type PhaseContext } from './phase_context';
 
@@ -33,10 +36,10 @@ const MIN_COVER_MS = 1000;
 export type LoadDirection = 'down' | 'up';
 
 export interface LoadedLatency {
-  /** The time-weighted median latency of the steady part, ms, one decimal. */
+  /** The time-weighted median latency of the steady part's later half, ms, one decimal. */
   readonly ping: number;
   /**
-   * Mean absolute difference of consecutive answered pings of the steady part, ms, one decimal;
+   * Mean absolute difference of consecutive answered pings of that span, ms, one decimal;
    * none with fewer than two answers.
    */
   readonly jitter?: number;
@@ -60,7 +63,8 @@ export function loadedLatency(
   endMs: number,
   finalMbps?: number,
 ): LoadedLatency | undefined {
-  const from = Math.max(0, Math.min(steadyFrom(live, finalMbps), endMs - MIN_SPAN_MS));
+  const steady = steadyFrom(live, finalMbps);
+  const from = Math.max(0, Math.min((steady + endMs) / 2, endMs - MIN_SPAN_MS));
   const held: [ms: number, weight: number][] = [];
   for (let i = 0; i < pings.length; i++) {
     const until = Math.min(endMs, i + 1 < pings.length ? pings[i + 1].sentMs : endMs);
@@ -147,7 +151,8 @@ export class LoadedPings {
   /**
    * Opens the connection with one untimed ping and starts pinging once it is open. The phase
    * waits for that ping at most 250 ms, so that a server that holds it holds neither the phase
-   * nor a cancel; the phase's 8.5 s are the pings' too.
+   * nor a cancel. Pinging goes on until `finish`, so that a phase that runs past its 8.5 s is
+   * pinged to its end (a last answer would otherwise hold for seconds it never saw).
    */
   static async start(
     ctx: PhaseContext,
@@ -206,19 +211,27 @@ export class LoadedPings {
     return this._finished;
   }
 
-  /** The pings so far, with the one in flight at what it has waited by `nowMs`. */
+  /**
+   * The pings so far, with the one in flight at what it has waited by `nowMs` once that is as
+   * long as the last one took: before, its wait is only a floor below what the line has shown,
+   * and the last one holds on (a queue of 10 s, every ping at its 3 s limit, read 1.8 s from one
+   * sent 1.8 s before the end).
+   */
   private _traceAt(nowMs: number): TracedPing[] {
     const since = this._inFlightSince;
-    return since === undefined
+    if (since === undefined) return this._pings;
+    const waited = nowMs - since;
+    const last = this._pings.at(-1);
+    return last && waited < last.ms
       ? this._pings
-      : [...this._pings, { sentMs: since, ms: nowMs - since, answered: false }];
+      : [...this._pings, { sentMs: since, ms: waited, answered: false }];
   }
 
   private async _run(ctx: PhaseContext, address: string): Promise<void> {
     const { clock } = ctx;
     const { signal } = this._stop;
     const elapsed = this._elapsed;
-    for (let n = 0; !signal.aborted && !ctx.cancelled() && elapsed() < PHASE_MS; n++) {
+    for (let n = 0; !signal.aborted && !ctx.cancelled(); n++) {
       const sentMs = elapsed();
       this._inFlightSince = sentMs;
       const timed = await timePing(ctx, this._client, () => `${address}${clock.wallMicros()}_${n}`);

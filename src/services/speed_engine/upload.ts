@@ -11,8 +11,8 @@
 // trip themselves. From the start there, eight connections on a 2 Mbps line with a 300 ms
 // queue read 0.94 of it although it stayed full, where bodies of 32 to 64 KiB on four read it
 // whole. From 35 Mbps a stream has one request in flight, and its bodies grow until they move
-// for four of the loaded pings' round trips, which is then each request's wait.
-// Every figure below works per connection, each of which has one request in flight.
+// for four of the loaded pings' round trips, which is then each request's wait. Every figure
+// below works per connection, each of which has one request in flight.
 //
 // In high-speed mode the figures come from confirmed bodies, connection by connection, not from
 // sent bytes: the kernel takes a whole body the moment its request starts and a queue on the way
@@ -71,7 +71,7 @@ const UNHEARD_WAIT_MS = 3000;
  * With one request in flight nothing hides the wait for each answer, which is then the loaded
  * round trip: a body grows until it moves for this many of it. At 100/20 Mbps with a 200 ms
  * queue, 256 KiB bodies idled each stream a quarter of the time and the loaded upload latency
- * read 165 behind 205.
+ * read 164 to 173 ms behind a queue that a bulk transfer held at 201.
  */
 const UNHIDDEN_COVER = 4;
 /** Past this, bodies that move for several waits would leave a phase too few answers. */

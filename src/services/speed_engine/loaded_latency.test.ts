@@ -75,7 +75,7 @@ describe('loaded latency of one direction', () => {
     ],
     [
       // A queue that goes on filling for the whole phase (a deep one): 20 ms more every 250 ms
-      // from 30 ms at 1 s, when the line is full, to 630 at 8.5 s. From the later half of the
+      // from 30 ms at 1 s, when the line is full, to 610 at 8.25 s. From the later half of the
       // steady part, 4750: the median of the pings sent from 4750 to 8250, 330 to 610, is 470.
       'takes a queue that fills for the whole phase from the later half of the steady part',
       Array.from({ length: 34 }, (_, i) => ({

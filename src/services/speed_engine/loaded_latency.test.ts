@@ -224,6 +224,16 @@ describe('bufferbloat grade', () => {
   });
 });
 
+/** Upload pings started over a simulated transport that answers the warm-up and no timed ping. */
+async function unansweredPings() {
+  const { clock, http } = simRig({
+    answer: (request) =>
+      request.url.searchParams.has('warmup') ? Promise.resolve({ status: 200 }) : never(),
+  });
+  const ctx = { http: http.factory, clock, cancelled: () => false };
+  return { clock, http, pings: await clock.drive(LoadedPings.start(ctx, BASE_URL, 'up')) };
+}
+
 describe('loaded pings over a simulated transport', () => {
   it('pings on the 250 ms beat, one at a time, skipping the beats a slow answer covered', async () => {
     // Answers take 20 ms, except the third, which takes 600 ms.
@@ -251,13 +261,7 @@ describe('loaded pings over a simulated transport', () => {
   });
 
   it('counts a ping in flight for what it has waited, and leaves nothing in flight after finish', async () => {
-    const rig = simRig({
-      answer: (request) =>
-        request.url.searchParams.has('warmup') ? Promise.resolve({ status: 200 }) : never(),
-    });
-    const { clock, http } = rig;
-    const ctx = { http: http.factory, clock, cancelled: () => false };
-    const pings = await clock.drive(LoadedPings.start(ctx, BASE_URL, 'up'));
+    const { clock, http, pings } = await unansweredPings();
     await clock.drive(clock.sleep(999));
     // Sent at 0, unanswered: not a second of waiting yet, no figure.
     assert.equal(pings.soFar(), undefined);
@@ -284,13 +288,7 @@ describe('loaded pings over a simulated transport', () => {
   });
 
   it('holds the last ping on while the one in flight has waited less than it took', async () => {
-    const rig = simRig({
-      answer: (request) =>
-        request.url.searchParams.has('warmup') ? Promise.resolve({ status: 200 }) : never(),
-    });
-    const { clock, http } = rig;
-    const ctx = { http: http.factory, clock, cancelled: () => false };
-    const pings = await clock.drive(LoadedPings.start(ctx, BASE_URL, 'up'));
+    const { clock, http, pings } = await unansweredPings();
     await clock.drive(clock.sleep(8900));
     // Pings at 0 and 3250 ran into their 3 s limit; the one sent at 6500 has waited 2400 ms.
     // From 4450, the later half: the one at 3250 holds on to the end. Counted for its wait, the

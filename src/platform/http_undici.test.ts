@@ -13,7 +13,7 @@ import {
   startSilentServer,
 } from '../services/testing/hostile_servers';
 import { drain, readAll, type HttpClient } from './http';
-import { undiciHttpClients } from './http_undici';
+import { undiciHttpClients, undiciHttpClientsTimedBy } from './http_undici';
 
 const OPTIONS = { connectTimeoutMs: 4000, idleTimeoutMs: 15_000 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -97,6 +97,35 @@ describe('undici HTTP client', () => {
       client.close();
       echo.closeAllConnections();
       echo.close();
+    }
+  });
+
+  it('times an exchange from its request going out, not from its wait for the connection', async () => {
+    // The server sets the clock as it answers: A goes out at 0 and is answered at 100; B waits
+    // for A's connection, goes out at 100 and is answered at 142.
+    let clock = 0;
+    const answering = http.createServer((req, res) => {
+      clock = req.url === '/a' ? 100 : 142;
+      res.end();
+    });
+    answering.listen(0, '127.0.0.1');
+    await new Promise((resolve) => answering.once('listening', resolve));
+    const url = `http://127.0.0.1:${(answering.address() as AddressInfo).port}`;
+    client = undiciHttpClientsTimedBy(() => clock)({ ...OPTIONS, connectionsPerHost: 1 });
+    try {
+      const [a, b, untimed] = await Promise.all([
+        client.send({ method: 'HEAD', url: `${url}/a`, networkTiming: true }),
+        client.send({ method: 'HEAD', url: `${url}/b`, networkTiming: true }),
+        client.send({ method: 'HEAD', url: `${url}/c` }),
+      ]);
+      await Promise.all([a, b, untimed].map(drain));
+      assert.equal(await a.networkTimeMs?.(), 100);
+      assert.equal(await b.networkTimeMs?.(), 42);
+      assert.equal(untimed.networkTimeMs, undefined);
+    } finally {
+      client.close();
+      answering.closeAllConnections();
+      answering.close();
     }
   });
 

@@ -1,7 +1,8 @@
 // The HTTP port on Node, over undici: one Agent per client, so that `close` forces exactly this
 // client's connections shut. Requests go through the low-level dispatch API, which says when a
 // request goes out on its connection (the moment its head time-out starts) and lets a body be
-// paused and resumed piece by piece.
+// paused and resumed piece by piece. It also times an exchange on the socket's side, from the
+// request going out to its answer's head being read, as a browser's Resource Timing does.
 
 import { Agent, type Dispatcher } from 'undici';
 
@@ -19,14 +20,22 @@ import {
 // Unread body beyond this pauses the socket, so a slow reader never makes a body pile up here.
 const PAUSE_ABOVE_BYTES = 256 * 1024;
 
-export const undiciHttpClients: HttpClientFactory = (options) => new UndiciHttpClient(options);
+/** `now` is read when a timed request goes out and when its answer's head comes in. */
+export function undiciHttpClientsTimedBy(now: () => number): HttpClientFactory {
+  return (options) => new UndiciHttpClient(options, now);
+}
+
+export const undiciHttpClients = undiciHttpClientsTimedBy(() => performance.now());
 
 class UndiciHttpClient implements HttpClient {
   private readonly _agent: Agent;
   private readonly _exchanges = new Set<Exchange>();
   private _closed = false;
 
-  constructor(private readonly _options: HttpClientOptions) {
+  constructor(
+    private readonly _options: HttpClientOptions,
+    private readonly _now: () => number,
+  ) {
     this._agent = new Agent({
       connect: { timeout: _options.connectTimeoutMs },
       keepAliveTimeout: _options.idleTimeoutMs,
@@ -39,7 +48,11 @@ class UndiciHttpClient implements HttpClient {
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
-    const exchange = this._open(request.headTimeoutMs, true);
+    const exchange = this._open(
+      request.headTimeoutMs,
+      true,
+      request.networkTiming ? this._now : undefined,
+    );
     if (!exchange) return Promise.reject(closedError());
     this._dispatch(exchange, request.method, request.url, request.headers, request.body);
     return exchange.head;
@@ -92,10 +105,17 @@ class UndiciHttpClient implements HttpClient {
     this._agent.destroy().catch(() => undefined);
   }
 
-  private _open(headTimeoutMs: number | undefined, timeHeadFromStart: boolean): Exchange | null {
+  private _open(
+    headTimeoutMs: number | undefined,
+    timeHeadFromStart: boolean,
+    now?: () => number,
+  ): Exchange | null {
     if (this._closed) return null;
-    const exchange = new Exchange(headTimeoutMs, timeHeadFromStart, () =>
-      this._exchanges.delete(exchange),
+    const exchange = new Exchange(
+      headTimeoutMs,
+      timeHeadFromStart,
+      () => this._exchanges.delete(exchange),
+      now,
     );
     this._exchanges.add(exchange);
     return exchange;
@@ -143,6 +163,7 @@ class Exchange implements Dispatcher.DispatchHandler, HttpResponse {
   status = 0;
   readonly head: Promise<HttpResponse>;
   settled = false;
+  readonly networkTimeMs?: () => Promise<number | null>;
 
   private _resolveHead!: (response: HttpResponse) => void;
   private _rejectHead!: (error: HttpError) => void;
@@ -155,12 +176,21 @@ class Exchange implements Dispatcher.DispatchHandler, HttpResponse {
   private _error: HttpError | undefined;
   private _reader:
     { resolve: (piece: Uint8Array | null) => void; reject: (error: HttpError) => void } | undefined;
+  private _sentAt: number | undefined;
+  private _headAt: number | undefined;
 
   constructor(
     private readonly _headTimeoutMs: number | undefined,
     private readonly _timeHeadFromStart: boolean,
     private readonly _onSettled: () => void,
+    private readonly _now?: () => number,
   ) {
+    if (_now) {
+      this.networkTimeMs = () => {
+        const { _sentAt: sent, _headAt: head } = this;
+        return Promise.resolve(sent === undefined || head === undefined ? null : head - sent);
+      };
+    }
     this.head = new Promise<HttpResponse>((resolve, reject) => {
       this._resolveHead = resolve;
       this._rejectHead = reject;
@@ -197,8 +227,10 @@ class Exchange implements Dispatcher.DispatchHandler, HttpResponse {
 
   // --- undici's side
 
+  // undici calls this as it writes the request on its connection, not while it waits for one.
   onRequestStart(controller: Dispatcher.DispatchController): void {
     this._controller = controller;
+    this._sentAt = this._now?.();
     if (this.settled) {
       controller.abort(this._error ?? closedError());
       return;
@@ -208,6 +240,7 @@ class Exchange implements Dispatcher.DispatchHandler, HttpResponse {
 
   onResponseStart(_controller: Dispatcher.DispatchController, statusCode: number): void {
     if (statusCode < 200 || this._headDone) return;
+    this._headAt = this._now?.();
     clearTimeout(this._headTimer);
     this._headTimer = undefined;
     this.status = statusCode;

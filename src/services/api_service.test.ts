@@ -15,7 +15,7 @@ import {
 } from '../models/models';
 import { systemClock, type Clock } from '../platform/clock';
 import type { HttpClientFactory, HttpClientOptions } from '../platform/http';
-import { undiciHttpClients } from '../platform/http_undici';
+import { undiciHttpClientsTimedBy } from '../platform/http_undici';
 import { configurePlatform } from '../platform/platform';
 import { createMemoryPreferences } from '../platform/preferences_memory';
 import { refusingUrl } from './testing/hostile_servers';
@@ -116,11 +116,13 @@ function json(status: number, value: unknown, delayMs?: number): Answer {
   return { status, body: JSON.stringify(value), delayMs };
 }
 
-// --- platform: the real Node adapter, wrapped to see every client's options and its close
+// --- platform: the real Node adapter, wrapped to see every client's options and its close; it
+// times exchanges on the platform's clock
 
 const clients: { options: HttpClientOptions; closed: boolean }[] = [];
+let platformClock: Clock = systemClock;
 const recordingHttp: HttpClientFactory = (options) => {
-  const inner = undiciHttpClients(options);
+  const inner = undiciHttpClientsTimedBy(() => platformClock.nowMs())(options);
   const record = { options, closed: false };
   clients.push(record);
   return {
@@ -134,6 +136,7 @@ const recordingHttp: HttpClientFactory = (options) => {
 };
 
 function usePlatform(clock: Clock = systemClock): void {
+  platformClock = clock;
   configurePlatform({
     http: recordingHttp,
     clock,
@@ -703,12 +706,11 @@ describe('ApiService.measureServerPing', () => {
     assertAllClosed();
   });
 
-  it('counts answers of any status, and no round trip that reads 0 ms', async () => {
+  it('counts answers of any status, and a round trip under 1 ms as 1', async () => {
     const cases: [why: string, delays: number[], status: number, expected: number | undefined][] = [
       ['status 404', [7, 9, 8], 404, 7],
       ['status 500', [3, 3, 3], 500, 3],
-      ['one 0 ms reading', [0, 5, 6], 200, 5],
-      ['only 0 ms readings', [0, 0, 0], 200, undefined],
+      ['one answer at once', [0, 5, 6], 200, 1],
     ];
     for (const [why, delays, status, expected] of cases) {
       const s = server((await pingServer(delays, { status })).url);
@@ -770,17 +772,25 @@ describe('ApiService.measureServerPing where the platform times requests on the 
   after(() => usePlatform());
 
   it('takes the network-side times, with one under 1 ms as 1, and the stopwatch without them', async () => {
-    const cases: [why: string, network: (number | null)[], expected: number][] = [
-      ['the page slow, the network fast', [16.9, 15.2, 17], 15],
-      ['a loopback round trip under 1 ms', [0.4, 0.6, 0.3], 1],
-      ['no timing from the server: the stopwatch', [null, null, null], 50],
-      ['timing for some requests only', [null, 22.5, null], 22],
+    const cases: [
+      why: string,
+      network: (number | null)[],
+      stopwatchMs: number,
+      expected: number | undefined,
+    ][] = [
+      ['the page slow, the network fast', [16.9, 15.2, 17], 50, 15],
+      ['a loopback round trip under 1 ms', [0.4, 0.6, 0.3], 50, 1],
+      ['no timing from the server: the stopwatch', [null, null, null], 50, 50],
+      ['timing for some requests only', [null, 22.5, null], 50, 22],
+      ['no timing, and the stopwatch reads 0 ms', [null, null, null], 0.6, undefined],
+      ['no timing for one that reads 0 ms', [null, 4.2, 9.1], 0.6, 4],
     ];
-    for (const [why, network, expected] of cases) {
-      const asked = timedTransport(network, 50);
+    for (const [why, network, stopwatchMs, expected] of cases) {
+      const asked = timedTransport(network, stopwatchMs);
       const s = server('http://127.0.0.1:9');
+      s.pingMs = 70;
       assert.equal(await ApiService.measureServerPing(s), expected, why);
-      assert.equal(s.pingMs, expected, why);
+      assert.equal(s.pingMs, expected ?? 70, why);
       assert.deepEqual(
         asked.map(([url, timing]) => [url.includes('warmup'), timing]),
         [

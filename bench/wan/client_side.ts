@@ -62,6 +62,8 @@ interface Run {
    */
   plainMs: number;
   plainSeries: number[];
+  /** The plain client's jitter: the median of its series' mean steps. */
+  plainJitterMs: number;
   seconds: number;
   megabytes: number;
 }
@@ -129,10 +131,16 @@ function combine(a: Truth, b: Truth): Truth {
 /** Series of the plain client: enough to see how far the fastest of twelve strays. */
 const PLAIN_SERIES = 5;
 
-async function plainHttp(url: string): Promise<{ plainMs: number; plainSeries: number[] }> {
+async function plainHttp(
+  url: string,
+): Promise<{ plainMs: number; plainSeries: number[]; plainJitterMs: number }> {
   const { out } = await runScript('plain_ping_client.ts', [url, String(PLAIN_SERIES)]);
-  const { fastestMs, series } = out as { fastestMs: number; series: number[] };
-  return { plainMs: fastestMs, plainSeries: series };
+  const { fastestMs, series, meanSteps } = out as {
+    fastestMs: number;
+    series: number[];
+    meanSteps: number[];
+  };
+  return { plainMs: fastestMs, plainSeries: series, plainJitterMs: median(meanSteps) };
 }
 
 async function settle(ns: Namespaces): Promise<void> {
@@ -230,6 +238,7 @@ function figuresOf(p: Profile, t: Truth): Figure[] {
       pick: (r) => r.jitter,
       goal: () => jitterGoal(t.idle.jitterMs),
     },
+    { label: '  plain HTTP jitter ms', digits: 2, truth: '', pick: (r) => r.plainJitterMs },
     {
       label: 'loaded down ms',
       digits: 0,
@@ -382,7 +391,8 @@ async function measureProfile(
   const show = (build: string, i: number, r: Run) =>
     log(
       `  ${build} run ${i + 1}/${plan.runs}: down ${r.download} up ${r.upload} ping ${r.ping} ` +
-        `(plain ${r.plainMs.toFixed(1)}) jitter ${r.jitter} loaded ${r.loadedDown}/${r.loadedUp} ` +
+        `(plain ${r.plainMs.toFixed(1)}) jitter ${r.jitter} (plain ${r.plainJitterMs.toFixed(2)}) ` +
+        `loaded ${r.loadedDown}/${r.loadedUp} ` +
         `${r.seconds.toFixed(1)} s ${r.megabytes.toFixed(1)} MB`,
     );
   // The builds take turns, so that a busy spell of the machine falls on both.

@@ -506,8 +506,15 @@ describe('upload phase over a simulated transport', () => {
     // stays.
     [35, 225, 0.4, undefined, [256, 128, 256, 256, 256, 256]],
     [35, 225, 0.4, 225, [256, 512, 512, 512, 512, 512]],
-    // Below 35 Mbps the second request in flight hides the wait, which the stream learns itself.
-    [0, 400, 0.2, 400, [16, 32, 64, 128, 128, 128]],
+    // The same wait below 35 Mbps, the stream alone (its second connection capped): 128 KiB
+    // moves for 640 ms, less than the second the wait asks for, and grows to 256 KiB.
+    [0, 400, 0.2, 400, [16, 32, 64, 128, 256, 256]],
+    // 20/2 Mbps with a 300 ms queue: four streams of 0.5 Mbps, whose second connections wait for
+    // bodies of 256 KiB, 4 s each. Learnt, the wait takes 64 KiB (1367 ms, 299 of it waiting)
+    // back to 32 KiB, idle a third of each request; known, 32 KiB moves for 533 ms, less than a
+    // second, and 64 KiB (1067 ms) stays.
+    [20, 300, 0.06, undefined, [32, 64, 32, 32, 32, 32]],
+    [20, 300, 0.06, 300, [32, 64, 64, 64, 64, 64]],
   ];
   for (const [d, waitMs, kibPerMs, roundTripMs, sizes] of adaptation) {
     it(`moves a stream that waits ${waitMs} ms (${roundTripMs ?? 'unknown'} loaded) and moves ${kibPerMs} KiB/ms through ${sizes.join(', ')} KiB`, async () => {
@@ -521,6 +528,25 @@ describe('upload phase over a simulated transport', () => {
       assert.deepEqual(sizesKib(http.requests.slice(0, 6)), sizes);
     });
   }
+
+  it('leaves the wait to the second request where a stream has one', async () => {
+    // Every stream has its second connection by 250 ms, before the first answer at 480: the
+    // wait is learnt and bodies stay at 128 KiB, where a stream alone grows to 256.
+    const { clock, http } = uploadServer(
+      (request) => 400 + (request.body?.byteLength ?? 0) / KIB / 0.2,
+    );
+    const ctx = { http: http.factory, clock, cancelled: () => false };
+    await clock.drive(
+      measureUploadOutcome(
+        ctx,
+        BASE_URL,
+        () => {},
+        5,
+        () => 400,
+      ),
+    );
+    assert.equal(Math.max(...sizesKib(http.requests)), 128);
+  });
 
   // Up to 8 Mbps: streams 0, 1 and 2 from 0, 50 and 100 ms, their second connections from 150,
   // 200 and 250 ms. Each body takes 1 ms per KiB, so by then each stream has grown from 16 KiB

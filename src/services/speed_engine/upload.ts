@@ -438,10 +438,14 @@ export async function measureUploadOutcome(
     return body;
   }
 
-  /** Per stream: its size step and the latest duration of a confirmed request at each step. */
+  /**
+   * Per stream: its size step, the latest duration of a confirmed request at each step, and
+   * whether its second connection has begun.
+   */
   const sizing = Array.from({ length: tier.streams }, () => ({
     step: tier.firstStep,
     durations: new Array<number | undefined>(STEP_KIB.length),
+    paired: false,
   }));
 
   const largestStep = () => (sampler.highSpeed ? 8 : 4);
@@ -457,6 +461,7 @@ export async function measureUploadOutcome(
       if (stopped()) return;
       // Counted from here on, so that one that never began holds back no figure.
       connection = counters.byConnection.push([]) - 1;
+      stream.paired = true;
     }
     while (!stopped()) {
       const largest = largestStep();
@@ -482,7 +487,11 @@ export async function measureUploadOutcome(
           recordConfirmation(counters, connection, t1, body.byteLength, sentAt);
           const duration = Math.floor(t1) - t0;
           stream.durations[use] = duration;
-          const loaded = tier.inFlight === 1 ? roundTripMs?.() : undefined;
+          // Alone, a stream idles the loaded round trip after every body. So do the streams of
+          // 8 to 35 Mbps whose second waits for the largest bodies and those of a platform that
+          // caps connections: at 20/2 Mbps with a 300 ms queue, four streams of 32 KiB bodies let
+          // the queue fall to 210 ms between answers.
+          const loaded = stream.paired ? undefined : roundTripMs?.();
           stream.step =
             loaded === undefined
               ? nextStep(use, duration, largest, fixedWait(stream.durations, use))

@@ -712,6 +712,25 @@ describe('upload phase over a simulated transport', () => {
     });
   }
 
+  // 20 Mbps of download and five connections (a platform with six to a host): four streams of
+  // 0.5 KiB/ms each, whose bodies reach 256 KiB at 448 ms, when stream 0's second connection may
+  // begin; it does at its tick of 500 ms, and its 256 KiB move at 0.025 KiB/ms, answered at
+  // 10,740 ms. Counted, the window from 1.5 s holds 2.025 KiB/ms: 16.59 Mbps, where the four
+  // streams alone read 16.38.
+  it('waits past the end for the first body of a second connection too', async () => {
+    const { engine, clock, http } = simRig(
+      only('POST', (_request, signal) => answerAfter(clock, signal, 0, 200), {
+        sliceMs: (request, bytes) => bytes / KIB / (request.at === 500 ? 0.025 : 0.5),
+      }),
+    );
+    Object.assign(http.factory, { hostConnectionLimit: 6 });
+    const result = await clock.drive(phases(engine)._measureUpload(BASE_URL, () => {}, 20));
+    assert.equal(http.requests.filter((r) => r.at === 500).length, 1);
+    assert.equal(result, 16.6);
+    assert.ok(http.requests.every((r) => r.at < 11_500));
+    assert.equal(clock.pendingTimers, 0);
+  });
+
   it('stops writing and ends within 350 ms of a cancel at 3 s', async () => {
     const { engine, clock, http } = uploadServer(() => 50, 200, 1);
     const reports = recorder<Report>();

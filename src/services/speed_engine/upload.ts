@@ -62,9 +62,9 @@ const PROBE_BELOW_STEP = 4;
 /** A live per-connection figure covers at least this span of its confirmations. */
 const CONFIRMED_WINDOW_MS = 1500;
 /**
- * Past the phase's end, how long the streams go on while a stream's first connection has no
- * answer yet and another has one: without it, that body, which moved the whole phase, counts
- * nothing (100/2 Mbps: six first bodies of 256 KiB, a TCP share each, read 0.9 to 1.8 of 1.9).
+ * Past the phase's end, how long the streams go on while a connection has no answer yet and
+ * another has one: without it, that body, which moved the whole phase, counts nothing (100/2
+ * Mbps: six first bodies of 256 KiB, a TCP share each, read 0.9 to 1.8 of 1.9).
  */
 const UNHEARD_WAIT_MS = 3000;
 /**
@@ -418,9 +418,10 @@ export async function measureUploadOutcome(
   const elapsed = startStopwatch(clock);
   const url = `${baseUrl}/api/upload`;
   // Every stream keeps the line loaded while the wait lasts, so that the body awaited keeps the
-  // share it had; with nothing confirmed at all there is nothing to wait for.
-  const unheard = () =>
-    counters.confirmed > 0 && counters.byConnection.slice(0, firstOfEach).some((a) => !a.length);
+  // share it had; with nothing confirmed at all there is nothing to wait for. A second connection
+  // counts from when it began: between 8 and 35 Mbps it begins with a body of 256 KiB, which a
+  // slow uplink may not carry by the end.
+  const unheard = () => counters.confirmed > 0 && counters.byConnection.some((a) => !a.length);
   const over = () => {
     const ms = elapsed();
     return ms >= PHASE_MS && (ms >= PHASE_MS + UNHEARD_WAIT_MS || !unheard());

@@ -364,7 +364,12 @@ describe('confirmed rates per stream', () => {
   });
 
   it('counts every stream in one window from 1.5 s to the earliest last answer', () => {
-    const cases: [name: string, streams: StreamAnswer[][], rate: number | undefined][] = [
+    const cases: [
+      name: string,
+      streams: StreamAnswer[][],
+      rate: number | undefined,
+      unanswered?: StreamAnswer[],
+    ][] = [
       // From 1500 to 3900: 1.5 MB, 1 MB and 0.4 of 1 MB of stream 0, and 2 MB × 2400 / 3300 of
       // stream 1's long request: 4.7545 MB in 2.4 s.
       ['both streams', [stream0, stream1], 15.85],
@@ -422,9 +427,18 @@ describe('confirmed rates per stream', () => {
       // From 1500 to 5835: 4335 / 5835 of a 2 MiB body on each of eight streams.
       ['a slow uplink where every stream has one answer', asymmetric, 23.0],
       ['nothing confirmed', [[], []], undefined],
+      // From 1500 to 4000: 3.5 MB of stream 0, and 2500 / 4000 of a 1.6 MB body sent at 0 and
+      // unanswered at 4000, 1 MB: 4.5 MB in 2.5 s. Left out, 11.2.
+      [
+        'a body unanswered at the end counts as if answered then',
+        [stream0, []],
+        14.4,
+        [[4000, 1.6e6, 0]],
+      ],
+      ['a body in flight with nothing confirmed', [[], []], undefined, [[4000, 1e6, 0]]],
     ];
-    for (const [name, streams, rate] of cases) {
-      const final = confirmedFinalRate(streams);
+    for (const [name, streams, rate, unanswered] of cases) {
+      const final = confirmedFinalRate(streams, unanswered);
       assert.equal(final === undefined ? undefined : roundTo(final, 2), rate, name);
     }
   });
@@ -690,10 +704,12 @@ describe('upload phase over a simulated transport', () => {
   // Two connections (a platform with three to a host) at 50 Mbps of download: the first moves
   // 0.256 KiB/ms (2.097 Mbps) throughout; the second's first body, 256 KiB sent from 20 ms, moves
   // at a tenth of that and is answered at 10,020 ms, or at a twentieth, at 20,020 ms. Counted,
-  // it adds 0.2097 Mbps over the window: 2.3069, shown 2.3. Left out, the figure is the first's.
+  // it adds 0.2097 Mbps over the window: 2.3069, shown 2.3. At a twentieth it is still in flight
+  // at 11.5 s, with two slices of 64 KiB taken (at 5020 and 10,020): 131,072 bytes over the
+  // 11,480 ms from its sending add 0.0913 Mbps, 2.1885, shown 2.2. Left out, it read 2.1.
   const unheard: [slowKibPerMs: number, expected: number][] = [
     [0.0256, 2.3],
-    [0.0128, 2.1],
+    [0.0128, 2.2],
   ];
   for (const [slowKibPerMs, expected] of unheard) {
     it(`waits up to 3 s past the end for a first body still unanswered: ${expected} Mbps`, async () => {

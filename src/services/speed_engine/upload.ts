@@ -31,7 +31,10 @@
 // a tenth of the line. Spans of each connection's own, cut at its answers, read 5 to 25 % high
 // over a real queue: its slow stretch is the one still in flight at an edge, and so left out.
 // A first body still unanswered at the phase's end would count nothing, so the phase waits up to
-// 3 s more for it while every stream goes on. With no body confirmed at all there is no figure.
+// 3 s more for it while every stream goes on; a body unanswered even then counts the bytes its
+// connection took as if its answer had come at the end, the most it can have moved (100/2 Mbps:
+// one of six first bodies of 256 KiB still in flight at 11.5 s, left out, read 1.7 of 1.9). With
+// no body confirmed at all there is no figure.
 
 import { drain } from '../../platform/http';
 import { roundTo } from '../../util/decimal';
@@ -247,10 +250,13 @@ function streamRate(answers: readonly StreamAnswer[], from: number): number {
  * and no earlier than 1.5 s: a first body that waited behind the others' moved anything but
  * evenly. It ends at the earliest last answer of the connections that answered in the later
  * half, so every one has been heard from up to its end. Where that leaves less than a second,
- * the window begins at 1.5 s, or at the first sending. Absent when nothing was confirmed.
+ * the window begins at 1.5 s, or at the first sending. Bodies still `unanswered` at the end, each
+ * as if answered then, count their bytes in the window but do not move it. Absent when nothing
+ * was confirmed.
  */
 export function confirmedFinalRate(
   byConnection: readonly (readonly StreamAnswer[])[],
+  unanswered: readonly StreamAnswer[] = [],
 ): number | undefined {
   const answered = byConnection.filter((answers) => answers.length > 0);
   if (answered.length === 0) return undefined;
@@ -263,7 +269,7 @@ export function confirmedFinalRate(
     start = end > FINAL_FROM_MS ? FINAL_FROM_MS : Math.min(...answered.map((a) => a[0][2] ?? 0));
   }
   let bytes = 0;
-  for (const answers of byConnection) {
+  for (const answers of [...byConnection, unanswered]) {
     for (const [ms, size, sentMs = 0] of answers) {
       const overlap = Math.min(ms, end) - Math.max(sentMs, start);
       if (overlap > 0) bytes += (size * overlap) / (ms - sentMs);
@@ -324,11 +330,15 @@ export class UploadSampler {
     return { speed: roundTo(rate, 2), progress: clamp01(now / PHASE_MS) };
   }
 
-  /** The final figure: from confirmed bodies only, the floor when none was confirmed. */
-  final(counters: UploadCounters): number {
+  /**
+   * The final figure: from confirmed bodies, with those still `unanswered` at the end beside
+   * them; the floor when none was confirmed.
+   */
+  final(counters: UploadCounters, unanswered: readonly StreamAnswer[] = []): number {
     // Sent bytes without any 2xx answer are only what the kernel took (a server that reset
     // every upload read 452.9 Mbps from them): no figure at all.
-    return roundTo(Math.max(0.1, confirmedFinalRate(counters.byConnection) ?? 0), 1);
+    const rate = confirmedFinalRate(counters.byConnection, unanswered);
+    return roundTo(Math.max(0.1, rate ?? 0), 1);
   }
 
   private _highSpeed(now: number, counters: UploadCounters): number {
@@ -414,6 +424,8 @@ export async function measureUploadOutcome(
   const connections = streamsFor(ctx, tier.streams * tier.inFlight);
   const firstOfEach = Math.min(connections, tier.streams);
   const counters = newUploadCounters(firstOfEach);
+  /** Per connection, the body awaiting its answer: when it went out and the bytes taken. */
+  const open: ({ sentMs: number; bytes: number } | undefined)[] = [];
   let running = true;
   const elapsed = startStopwatch(clock);
   const url = `${baseUrl}/api/upload`;
@@ -470,6 +482,7 @@ export async function measureUploadOutcome(
       const body = getChunk(use);
       const sentAt = elapsed();
       const t0 = Math.floor(sentAt);
+      const pending = (open[connection] = { sentMs: sentAt, bytes: 0 });
       try {
         const response = await client.upload({
           url,
@@ -477,12 +490,16 @@ export async function measureUploadOutcome(
           body,
           sliceBytes: SLICE_BYTES,
           shouldStop: stopped,
-          onSliceSent: (bytes) => (counters.sent += bytes),
+          onSliceSent: (bytes) => {
+            counters.sent += bytes;
+            pending.bytes += bytes;
+          },
           headTimeoutMs: HEAD_TIMEOUT_MS,
         });
         if (response === null) return;
         await drain(response);
         if (!running || ctx.cancelled()) return;
+        open[connection] = undefined;
         if (response.status >= 200 && response.status <= 299) {
           const t1 = elapsed();
           recordConfirmation(counters, connection, t1, body.byteLength, sentAt);
@@ -501,6 +518,7 @@ export async function measureUploadOutcome(
           stream.step = use;
         }
       } catch {
+        open[connection] = undefined;
         stream.step = use;
         await clock.sleep(FAILURE_PAUSE_MS);
       }
@@ -508,16 +526,19 @@ export async function measureUploadOutcome(
   }
 
   const workers = Array.from({ length: connections }, (_, k) => worker(k));
+  let unanswered: StreamAnswer[] = [];
   try {
     while (!ctx.cancelled() && !over()) {
       await clock.sleep(TICK_MS);
       const live = sampler.tick(Math.floor(elapsed()), counters);
       report(live.speed, live.progress);
     }
+    const endMs = elapsed();
+    unanswered = open.flatMap((body) => (body ? [[endMs, body.bytes, body.sentMs] as const] : []));
   } finally {
     running = false;
     client.close();
     await waitAtMost(ctx, workers, WIND_DOWN_MS);
   }
-  return { mbps: sampler.final(counters), confirmed: counters.confirmed > 0 };
+  return { mbps: sampler.final(counters, unanswered), confirmed: counters.confirmed > 0 };
 }

@@ -529,6 +529,10 @@ describe('upload phase over a simulated transport', () => {
     // second, and 64 KiB (1067 ms) stays.
     [20, 300, 0.06, undefined, [32, 64, 32, 32, 32, 32]],
     [20, 300, 0.06, 300, [32, 64, 64, 64, 64, 64]],
+    // 30/10 Mbps with 90 ms loaded, a stream of 2 Mbps alone: 128 KiB moves for 512 ms, more than
+    // four waits (360) but less than the eight it takes below 35 Mbps (720), and grows; 256 KiB
+    // (1024 ms) stays.
+    [30, 90, 0.25, 90, [32, 64, 128, 256, 256, 256]],
   ];
   for (const [d, waitMs, kibPerMs, roundTripMs, sizes] of adaptation) {
     it(`moves a stream that waits ${waitMs} ms (${roundTripMs ?? 'unknown'} loaded) and moves ${kibPerMs} KiB/ms through ${sizes.join(', ')} KiB`, async () => {

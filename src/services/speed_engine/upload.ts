@@ -11,8 +11,9 @@
 // trip themselves. From the start there, eight connections on a 2 Mbps line with a 300 ms
 // queue read 0.94 of it although it stayed full, where bodies of 32 to 64 KiB on four read it
 // whole. From 35 Mbps a stream has one request in flight, and its bodies grow until they move
-// for four of the loaded pings' round trips, which is then each request's wait. Every figure
-// below works per connection, each of which has one request in flight.
+// for four of the loaded pings' round trips, which is then each request's wait; below, a stream
+// still without its second request grows until they move for eight. Every figure below works
+// per connection, each of which has one request in flight.
 //
 // In high-speed mode the figures come from confirmed bodies, connection by connection, not from
 // sent bytes: the kernel takes a whole body the moment its request starts and a queue on the way
@@ -77,6 +78,13 @@ const UNHEARD_WAIT_MS = 3000;
  * read 164 to 173 ms behind a queue that a bulk transfer held at 201.
  */
 const UNHIDDEN_COVER = 4;
+/**
+ * The same below 35 Mbps, for a stream that has no second request yet or that a platform's cap
+ * on connections leaves without one. Over a lossy line each connection is held back by its own
+ * losses and the others cannot take up its idle round trips: at 30/10 Mbps with 60 ms and 0.5 %
+ * loss the browser's five connections (one stream with two) read 9.0 to 9.2 of 9.5 with four.
+ */
+const UNPAIRED_COVER = 8;
 /** Past this, bodies that move for several waits would leave a phase too few answers. */
 const COVER_AT_MOST_MS = 1000;
 /** A connection that has confirmed nothing for this long moves nothing in the live figure. */
@@ -462,6 +470,7 @@ export async function measureUploadOutcome(
   }));
 
   const largestStep = () => (sampler.highSpeed ? 8 : 4);
+  const cover = tier.inFlight > 1 ? UNPAIRED_COVER : UNHIDDEN_COVER;
 
   async function worker(k: number): Promise<void> {
     if (k > 0) await clock.sleep(k * (sampler.highSpeed ? 20 : 50));
@@ -513,7 +522,7 @@ export async function measureUploadOutcome(
           stream.step =
             loaded === undefined
               ? nextStep(use, duration, largest, fixedWait(stream.durations, use))
-              : nextStep(use, duration, largest, loaded, UNHIDDEN_COVER);
+              : nextStep(use, duration, largest, loaded, cover);
         } else {
           stream.step = use;
         }

@@ -82,7 +82,8 @@ const UNHIDDEN_COVER = 4;
  * The same below 35 Mbps, for a stream that has no second request yet or that a platform's cap
  * on connections leaves without one. Over a lossy line each connection is held back by its own
  * losses and the others cannot take up its idle round trips: at 30/10 Mbps with 60 ms and 0.5 %
- * loss the browser's five connections (one stream with two) read 9.0 to 9.2 of 9.5 with four.
+ * loss the browser's five connections (one stream with two) read 9.0 to 9.2 of 9.5 with four,
+ * 9.2 to 9.4 with eight.
  */
 const UNPAIRED_COVER = 8;
 /** Past this, bodies that move for several waits would leave a phase too few answers. */

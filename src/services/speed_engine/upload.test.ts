@@ -747,6 +747,12 @@ describe('upload phase over a simulated transport', () => {
     const result = await clock.drive(phases(engine)._measureUpload(BASE_URL, () => {}, 20));
     assert.equal(http.requests.filter((r) => r.at === 500).length, 1);
     assert.equal(result, 16.6);
+    // The wait itself: the other streams went on past 8.5 s until the answer came. Without it
+    // the body, counted as unanswered with the 192 KiB taken by then, reads the same 16.6.
+    assert.ok(
+      http.requests.some((r) => r.at > 10_000),
+      'no request after 10 s',
+    );
     assert.ok(http.requests.every((r) => r.at < 11_500));
     assert.equal(clock.pendingTimers, 0);
   });

@@ -249,12 +249,19 @@ describe('a long history on a small phone', () => {
       try {
         await openHistory(page);
         const list = page.getByTestId('history-scroll');
-        await list.hover();
-        await page.mouse.wheel(0, 5000);
+        // Wheeled again until it holds: the list renders its cards as they come near, so on a
+        // busy machine the end one turn reached may no longer be the end once they are in.
         await eventually('the list scrolled to its end', async () => {
-          const box = await page.getByTestId('open-result').last().boundingBox();
+          const cards = page.getByTestId('open-result');
+          const box =
+            (await cards.count()) === long.length ? await cards.last().boundingBox() : null;
           const frame = await list.boundingBox();
-          return box !== null && frame !== null && box.y + box.height <= frame.y + frame.height;
+          if (box !== null && frame !== null && box.y + box.height <= frame.y + frame.height) {
+            return true;
+          }
+          await list.hover();
+          await page.mouse.wheel(0, 5000);
+          return false;
         });
         await page.getByTestId('open-result').last().click();
         await page.getByTestId('history-detail').waitFor();

@@ -19,14 +19,19 @@ import {
   meets,
   pingGoal,
   rateGoal,
+  sustainedMbps,
   trueRate,
+  type CounterReading,
   type Goal,
   type RateTruth,
 } from './figures';
 import {
+  PAYLOAD_BYTES,
   payloadMbps,
+  receivedBytes,
   SERVER_ADDRESS,
   shapeLink,
+  TAP_FRAME_BYTES,
   tapBytes,
   waitQuiet,
   type Namespaces,
@@ -64,8 +69,20 @@ interface Run {
   plainSeries: number[];
   /** The plain client's jitter: the median of its series' mean steps. */
   plainJitterMs: number;
+  delivered: Delivered;
   seconds: number;
   megabytes: number;
+}
+
+/**
+ * What the link delivered past its shaping during the test, Mbps of payload: its best 2 s (the
+ * line was full) and its best 5 s (it stayed full), each way.
+ */
+interface Delivered {
+  down2s: number;
+  down5s: number;
+  up2s: number;
+  up5s: number;
 }
 
 interface Truth {
@@ -150,10 +167,50 @@ async function settle(ns: Namespaces): Promise<void> {
 
 const orNaN = (v: number | null | undefined) => (typeof v === 'number' ? v : Number.NaN);
 
-async function cliRun(ns: Namespaces, url: string): Promise<Run> {
+const SAMPLE_MS = 100;
+
+/**
+ * Runs `test` while reading, every 100 ms, what the link hands over past its shaping: the
+ * client's tap receives the download, the server's (read through `serverPid`'s namespace) the
+ * upload. That is what the server really moved, beside which the test's figures are read.
+ */
+async function whileDelivered<T>(
+  ns: Namespaces,
+  serverPid: number,
+  test: () => Promise<T>,
+): Promise<[T, Delivered]> {
+  const down: CounterReading[] = [];
+  const up: CounterReading[] = [];
+  const read = () => {
+    const now = performance.now();
+    down.push([now, receivedBytes(ns.clientTap, 'self')]);
+    up.push([now, receivedBytes(ns.serverTap, serverPid)]);
+  };
+  read();
+  const timer = setInterval(read, SAMPLE_MS);
+  try {
+    const out = await test();
+    read();
+    const best = (readings: CounterReading[], ms: number) =>
+      sustainedMbps(readings, ms, PAYLOAD_BYTES / TAP_FRAME_BYTES);
+    return [
+      out,
+      {
+        down2s: best(down, 2000),
+        down5s: best(down, 5000),
+        up2s: best(up, 2000),
+        up5s: best(up, 5000),
+      },
+    ];
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function cliRun(ns: Namespaces, url: string, serverPid: number): Promise<Run> {
   const plain = await plainHttp(url);
   const before = tapBytes(ns.clientTap);
-  const { result, stats } = await runEngine(url);
+  const [{ result, stats }, delivered] = await whileDelivered(ns, serverPid, () => runEngine(url));
   // What the test left queued still crosses the link after it ends: it counts as moved.
   await settle(ns);
   return {
@@ -164,29 +221,39 @@ async function cliRun(ns: Namespaces, url: string): Promise<Run> {
     loadedDown: orNaN(result.loadedPingDown),
     loadedUp: orNaN(result.loadedPingUp),
     ...plain,
+    delivered,
     seconds: stats.wallSeconds,
     megabytes: (tapBytes(ns.clientTap) - before) / 1e6,
   };
 }
 
-async function browserRun(ns: Namespaces, url: string, rig: Rig, cpu: CDPSession): Promise<Run> {
+async function browserRun(
+  ns: Namespaces,
+  url: string,
+  serverPid: number,
+  rig: Rig,
+  cpu: CDPSession,
+): Promise<Run> {
   const plain = await plainHttp(url);
   const before = tapBytes(ns.clientTap);
-  return runInPage(rig, cpu, async (_page, { result, record }) => {
-    const at = (phase: string) => record.phases.find(([, p]) => p === phase)?.[0] ?? NaN;
-    await settle(ns);
-    return {
-      download: orNaN(result.download),
-      upload: orNaN(result.upload),
-      ping: orNaN(result.ping),
-      jitter: orNaN(result.jitter),
-      loadedDown: orNaN(result.loadedPingDown),
-      loadedUp: orNaN(result.loadedPingUp),
-      ...plain,
-      seconds: (at('done') - at('ping')) / 1000,
-      megabytes: (tapBytes(ns.clientTap) - before) / 1e6,
-    };
-  });
+  const test = () =>
+    runInPage(rig, cpu, async (_page, { result, record }) => {
+      const at = (phase: string) => record.phases.find(([, p]) => p === phase)?.[0] ?? NaN;
+      await settle(ns);
+      return {
+        download: orNaN(result.download),
+        upload: orNaN(result.upload),
+        ping: orNaN(result.ping),
+        jitter: orNaN(result.jitter),
+        loadedDown: orNaN(result.loadedPingDown),
+        loadedUp: orNaN(result.loadedPingUp),
+        ...plain,
+        seconds: (at('done') - at('ping')) / 1000,
+        megabytes: (tapBytes(ns.clientTap) - before) / 1e6,
+      };
+    });
+  const [run, delivered] = await whileDelivered(ns, serverPid, test);
+  return { ...run, delivered };
 }
 
 interface Figure {
@@ -216,6 +283,8 @@ function figuresOf(p: Profile, t: Truth): Figure[] {
       pick: (r) => r.download,
       goal: () => rateGoal(down, lossy),
     },
+    { label: '  delivered, best 2 s', digits: 2, truth: '', pick: (r) => r.delivered.down2s },
+    { label: '  delivered, best 5 s', digits: 2, truth: '', pick: (r) => r.delivered.down5s },
     {
       label: 'upload Mbps',
       digits: 2,
@@ -223,6 +292,8 @@ function figuresOf(p: Profile, t: Truth): Figure[] {
       pick: (r) => r.upload,
       goal: () => rateGoal(up, lossy),
     },
+    { label: '  delivered, best 2 s', digits: 2, truth: '', pick: (r) => r.delivered.up2s },
+    { label: '  delivered, best 5 s', digits: 2, truth: '', pick: (r) => r.delivered.up5s },
     {
       label: 'ping ms',
       digits: 1,
@@ -316,7 +387,8 @@ function printProfile({ profile, truth, builds }: ProfileResult): void {
 /** One line per profile and build: each figure over its truth, and the runs that met every goal. */
 function printSummary(results: ProfileResult[]): void {
   console.log(
-    '\nsummary: medians; rates ÷ truth (on lossy lines ÷ the payload rate), jitter ÷ truth, ' +
+    '\nsummary: medians; rates ÷ truth (on lossy lines ÷ the payload rate) and ÷ what the link ' +
+      'delivered in its best 5 s of the test, jitter ÷ truth, ' +
       'ping − plain HTTP, loaded in ms',
   );
   const rows: string[][] = [];
@@ -347,6 +419,8 @@ function printSummary(results: ProfileResult[]): void {
         b.name,
         rate('download Mbps', r.profile.downMbps),
         rate('upload Mbps', r.profile.upMbps),
+        m((run) => run.download / run.delivered.down5s).toFixed(3),
+        m((run) => run.upload / run.delivered.up5s).toFixed(3),
         m((run) => run.ping - run.plainMs).toFixed(1),
         ratio('jitter ms'),
         loaded('loaded down ms'),
@@ -363,6 +437,8 @@ function printSummary(results: ProfileResult[]): void {
       'build',
       'down÷truth',
       'up÷truth',
+      'down÷delivered',
+      'up÷delivered',
       'ping−plain',
       'jitter÷truth',
       'loaded down (goal)',
@@ -379,6 +455,7 @@ async function measureProfile(
   plan: Plan,
   profile: Profile,
   url: string,
+  serverPid: number,
   browser: { rig: Rig; cpu: CDPSession } | undefined,
 ): Promise<ProfileResult> {
   const { down, up } = directions(profile);
@@ -390,7 +467,11 @@ async function measureProfile(
   const web: Run[] = [];
   const show = (build: string, i: number, r: Run) =>
     log(
-      `  ${build} run ${i + 1}/${plan.runs}: down ${r.download} up ${r.upload} ping ${r.ping} ` +
+      `  ${build} run ${i + 1}/${plan.runs}: down ${r.download} ` +
+        `(delivered ${r.delivered.down2s.toFixed(2)}/${r.delivered.down5s.toFixed(2)}) ` +
+        `up ${r.upload} ` +
+        `(delivered ${r.delivered.up2s.toFixed(2)}/${r.delivered.up5s.toFixed(2)}) ` +
+        `ping ${r.ping} ` +
         `(plain ${r.plainMs.toFixed(1)}) jitter ${r.jitter} (plain ${r.plainJitterMs.toFixed(2)}) ` +
         `loaded ${r.loadedDown}/${r.loadedUp} ` +
         `${r.seconds.toFixed(1)} s ${r.megabytes.toFixed(1)} MB`,
@@ -398,11 +479,11 @@ async function measureProfile(
   // The builds take turns, so that a busy spell of the machine falls on both.
   for (let i = 0; i < plan.runs; i++) {
     if (plan.cli) {
-      cli.push(await cliRun(plan.ns, url));
+      cli.push(await cliRun(plan.ns, url, serverPid));
       show('CLI', i, cli[i]);
     }
     if (browser) {
-      web.push(await browserRun(plan.ns, url, browser.rig, browser.cpu));
+      web.push(await browserRun(plan.ns, url, serverPid, browser.rig, browser.cpu));
       show('browser', i, web[i]);
     }
   }
@@ -453,7 +534,11 @@ async function main(): Promise<void> {
   }
   try {
     const results: ProfileResult[] = [];
-    for (const profile of profiles) results.push(await measureProfile(plan, profile, url, browser));
+    // The test server's process, in the server's namespace, opens its tap's counters to this side.
+    const serverPid = servers[1].pid!;
+    for (const profile of profiles) {
+      results.push(await measureProfile(plan, profile, url, serverPid, browser));
+    }
     printSummary(results);
     if (plan.json) writeFileSync(plan.json, `${JSON.stringify(results, null, 2)}\n`);
   } finally {

@@ -10,6 +10,7 @@ import {
   parsePing,
   pingGoal,
   rateGoal,
+  sustainedMbps,
   trueRate,
 } from './figures';
 
@@ -121,5 +122,33 @@ describe('goals', () => {
     for (const [low, high, value, expected] of cases) {
       assert.equal(meets({ low, high }, value), expected, `${value} in ${low}–${high}`);
     }
+  });
+});
+
+describe('sustainedMbps', () => {
+  it('is the best rate over spans of at least the window, in payload', () => {
+    // 1 Mbps is 125,000 bytes a second.
+    const readings: [number, number][] = [
+      [0, 0],
+      [1000, 125_000],
+      [2000, 250_000],
+      [2500, 500_000],
+      [3000, 500_000],
+    ];
+    const cases: [number, number, number][] = [
+      // 2000 to 3000 ms: 250,000 bytes. The 500 ms from 2000 to 2500 carried twice that rate
+      // but is shorter than the window.
+      [1000, 1, 2],
+      [1000, 0.5, 1],
+      // 1000 to 3000 ms: 375,000 bytes.
+      [2000, 1, 1.5],
+      // 0 to 3000 ms: every byte, 4 Mbit in 3 s.
+      [3000, 1, 4 / 3],
+    ];
+    for (const [windowMs, share, expected] of cases) {
+      close(sustainedMbps(readings, windowMs, share), expected);
+    }
+    assert.ok(Number.isNaN(sustainedMbps(readings, 3001, 1)));
+    assert.ok(Number.isNaN(sustainedMbps([], 1000, 1)));
   });
 });

@@ -98,3 +98,30 @@ export function pingGoal(plainFastestMs: readonly number[]): Goal {
 export function loadedGoal(loadedIcmpMs: number, idleIcmpMs: number, queueMs: number): Goal {
   return { low: 0.9 * loadedIcmpMs, high: 1.1 * (idleIcmpMs + queueMs) };
 }
+
+/** A byte counter read at a time: [ms, bytes]. */
+export type CounterReading = readonly [ms: number, bytes: number];
+
+/**
+ * The best rate a link's byte counter kept over any span of at least `windowMs`, in Mbps of TCP
+ * payload (`payloadShare` of each counted byte). Past the link's shaping the counter moves at the
+ * line's pace, so unlike the bytes a stream hands over after a stall it has no release to count.
+ * NaN when the readings span less than one window.
+ */
+export function sustainedMbps(
+  readings: readonly CounterReading[],
+  windowMs: number,
+  payloadShare: number,
+): number {
+  let best = NaN;
+  let j = 0;
+  for (let i = 0; i < readings.length; i++) {
+    while (j < readings.length && readings[j][0] - readings[i][0] < windowMs) j++;
+    if (j === readings.length) break;
+    const [fromMs, fromBytes] = readings[i];
+    const [toMs, toBytes] = readings[j];
+    const mbps = ((toBytes - fromBytes) * 8 * payloadShare) / ((toMs - fromMs) * 1000);
+    if (!(mbps <= best)) best = mbps;
+  }
+  return best;
+}

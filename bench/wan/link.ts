@@ -286,6 +286,21 @@ export function tapBytes(tap: string): number {
   return counter('rx_bytes') + counter('tx_bytes');
 }
 
+/** A tap's count for one full-sized TCP segment: IP and TCP with time stamps (52), Ethernet (14). */
+export const TAP_FRAME_BYTES = PAYLOAD_BYTES + 52 + 14;
+
+/**
+ * Bytes a tap has received, read in the network namespace of process `pid`: its `net/dev`
+ * shows that namespace's devices, so the server's tap can be read from the client's side.
+ */
+export function receivedBytes(tap: string, pid: number | 'self'): number {
+  const line = readFileSync(`/proc/${pid}/net/dev`, 'utf8')
+    .split('\n')
+    .find((l) => l.trimStart().startsWith(`${tap}:`));
+  if (line === undefined) throw new Error(`no ${tap} in the namespace of process ${pid}`);
+  return Number(line.split(':')[1].trim().split(/\s+/)[0]);
+}
+
 /**
  * Waits until the client's tap carries less than `quietBytes` in `stepMs`, at most `limitMs`:
  * a test that ends with bodies still queued leaves them draining through the link. Returns how

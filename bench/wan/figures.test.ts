@@ -10,6 +10,7 @@ import {
   parsePing,
   pingGoal,
   rateGoal,
+  receivedIn,
   sustainedMbps,
   trueRate,
 } from './figures';
@@ -150,5 +151,20 @@ describe('sustainedMbps', () => {
     }
     assert.ok(Number.isNaN(sustainedMbps(readings, 3001, 1)));
     assert.ok(Number.isNaN(sustainedMbps([], 1000, 1)));
+  });
+});
+
+describe('receivedIn', () => {
+  it("reads a device's received bytes, not its packets or what it sent", () => {
+    const netDev = [
+      'Inter-|   Receive                                                |  Transmit',
+      ' face |bytes    packets errs drop fifo frame compressed multicast|bytes    packets errs drop fifo colls carrier compressed',
+      '    lo:       0       0    0    0    0     0          0         0        0       0    0    0    0     0       0          0',
+      'qwan12s0: 83886080   55401    0    0    0     0          0         0  1048576   20002    0    0    0     0       0          0',
+      'qwan12s01:    7       1    0    0    0     0          0         0        9       1    0    0    0     0       0          0',
+    ].join('\n');
+    assert.equal(receivedIn(netDev, 'qwan12s0'), 83_886_080);
+    assert.equal(receivedIn(netDev, 'qwan12s01'), 7);
+    assert.equal(receivedIn(netDev, 'qwan12'), undefined);
   });
 });

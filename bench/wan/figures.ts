@@ -1,5 +1,5 @@
-// Pure figures of the WAN bench: reading ping's output, the truth's statistics, and the goals a
-// speed test's figures are judged against.
+// Pure figures of the WAN bench: reading ping's output and the kernel's device counters, the
+// truth's statistics, and the goals a speed test's figures are judged against.
 
 export interface IcmpSample {
   /** Unix time of the reply in ms (from ping -D), NaN when ping printed none. */
@@ -124,4 +124,15 @@ export function sustainedMbps(
     if (!(mbps <= best)) best = mbps;
   }
   return best;
+}
+
+/** The bytes `device` has received, from the kernel's `net/dev` table; undefined if absent. */
+export function receivedIn(netDev: string, device: string): number | undefined {
+  for (const line of netDev.split('\n')) {
+    const [name, counters] = line.split(':');
+    if (counters !== undefined && name.trim() === device) {
+      return Number(counters.trim().split(/\s+/)[0]);
+    }
+  }
+  return undefined;
 }

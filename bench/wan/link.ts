@@ -11,6 +11,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { receivedIn } from './figures';
+
 /** Documentation addresses: they exist only inside the two namespaces. */
 export const SERVER_ADDRESS = '192.0.2.1';
 export const CLIENT_ADDRESS = '192.0.2.2';
@@ -294,11 +296,9 @@ export const TAP_FRAME_BYTES = PAYLOAD_BYTES + 52 + 14;
  * shows that namespace's devices, so the server's tap can be read from the client's side.
  */
 export function receivedBytes(tap: string, pid: number | 'self'): number {
-  const line = readFileSync(`/proc/${pid}/net/dev`, 'utf8')
-    .split('\n')
-    .find((l) => l.trimStart().startsWith(`${tap}:`));
-  if (line === undefined) throw new Error(`no ${tap} in the namespace of process ${pid}`);
-  return Number(line.split(':')[1].trim().split(/\s+/)[0]);
+  const bytes = receivedIn(readFileSync(`/proc/${pid}/net/dev`, 'utf8'), tap);
+  if (bytes === undefined) throw new Error(`no ${tap} in the namespace of process ${pid}`);
+  return bytes;
 }
 
 /**

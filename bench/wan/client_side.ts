@@ -19,6 +19,8 @@ import {
   meets,
   pingGoal,
   rateGoal,
+  busySpan,
+  laterHalfMedian,
   sustainedMbps,
   trueRate,
   type CounterReading,
@@ -26,18 +28,16 @@ import {
   type RateTruth,
 } from './figures';
 import {
-  PAYLOAD_BYTES,
   payloadMbps,
-  receivedBytes,
+  receivedPayload,
   SERVER_ADDRESS,
   shapeLink,
-  TAP_FRAME_BYTES,
   tapBytes,
   waitQuiet,
   type Namespaces,
 } from './link';
 import { directions, PROFILES, type Profile } from './profiles';
-import { measureBulk, measureIdle, type Bulk, type Idle } from './truth';
+import { measureBulk, measureIdle, pingBeneath, type Bulk, type Idle } from './truth';
 
 const TEST_SERVER_PORT = 8081;
 const BULK_PORT = 9000;
@@ -69,20 +69,23 @@ interface Run {
   plainSeries: number[];
   /** The plain client's jitter: the median of its series' mean steps. */
   plainJitterMs: number;
-  delivered: Delivered;
+  link: LinkDuringTest;
   seconds: number;
   megabytes: number;
 }
 
 /**
- * What the link delivered past its shaping during the test, Mbps of payload: its best 2 s (the
- * line was full) and its best 5 s (it stayed full), each way.
+ * What the link did during the test, measured beside it: what it delivered past its shaping, in
+ * Mbps of payload, its best 2 s (the line was full) and its best 5 s (it stayed full), each way;
+ * and the median ICMP round trip in the later half of each transfer (NaN if none came back).
  */
-interface Delivered {
+interface LinkDuringTest {
   down2s: number;
   down5s: number;
   up2s: number;
   up5s: number;
+  icmpDownMs: number;
+  icmpUpMs: number;
 }
 
 interface Truth {
@@ -169,48 +172,57 @@ const orNaN = (v: number | null | undefined) => (typeof v === 'number' ? v : Num
 
 const SAMPLE_MS = 100;
 
+/** Where a test runs: the namespaces, the test server's process, the profile's line. */
+interface Where {
+  ns: Namespaces;
+  serverPid: number;
+  profile: Profile;
+}
+
 /**
- * Runs `test` while reading, every 100 ms, what the link hands over past its shaping: the
- * client's tap receives the download, the server's (read through `serverPid`'s namespace) the
- * upload. That is what the server really moved, beside which the test's figures are read.
+ * Runs `test` while reading, every 100 ms, what the link hands over past its shaping (the
+ * client's tap receives the download, the server's, read through its namespace, the upload) and
+ * pinging beneath it. That is what the server really moved and the queue the test's own load
+ * made, beside which the test's figures are read.
  */
-async function whileDelivered<T>(
-  ns: Namespaces,
-  serverPid: number,
-  test: () => Promise<T>,
-): Promise<[T, Delivered]> {
+async function beside<T>(where: Where, test: () => Promise<T>): Promise<[T, LinkDuringTest]> {
+  const { ns, serverPid, profile } = where;
   const down: CounterReading[] = [];
   const up: CounterReading[] = [];
   const read = () => {
-    const now = performance.now();
-    down.push([now, receivedBytes(ns.clientTap, 'self')]);
-    up.push([now, receivedBytes(ns.serverTap, serverPid)]);
+    const now = performance.timeOrigin + performance.now();
+    down.push([now, receivedPayload(ns.clientTap, 'self')]);
+    up.push([now, receivedPayload(ns.serverTap, serverPid)]);
   };
   read();
+  const pings = pingBeneath(SERVER_ADDRESS);
   const timer = setInterval(read, SAMPLE_MS);
-  try {
-    const out = await test();
-    read();
-    const best = (readings: CounterReading[], ms: number) =>
-      sustainedMbps(readings, ms, PAYLOAD_BYTES / TAP_FRAME_BYTES);
-    return [
-      out,
-      {
-        down2s: best(down, 2000),
-        down5s: best(down, 5000),
-        up2s: best(up, 2000),
-        up5s: best(up, 5000),
-      },
-    ];
-  } finally {
-    clearInterval(timer);
-  }
+  const [outcome] = await Promise.allSettled([test()]);
+  clearInterval(timer);
+  read();
+  const replies = await pings.stop();
+  if (outcome.status === 'rejected') throw outcome.reason;
+  // A transfer keeps its direction at half the line or more; the other carries only its ACKs.
+  const busy = (readings: CounterReading[], lineMbps: number) =>
+    busySpan(readings, payloadMbps(lineMbps) / 2);
+  return [
+    outcome.value,
+    {
+      down2s: sustainedMbps(down, 2000),
+      down5s: sustainedMbps(down, 5000),
+      up2s: sustainedMbps(up, 2000),
+      up5s: sustainedMbps(up, 5000),
+      icmpDownMs: laterHalfMedian(replies, busy(down, profile.downMbps)),
+      icmpUpMs: laterHalfMedian(replies, busy(up, profile.upMbps)),
+    },
+  ];
 }
 
-async function cliRun(ns: Namespaces, url: string, serverPid: number): Promise<Run> {
+async function cliRun(where: Where, url: string): Promise<Run> {
+  const { ns } = where;
   const plain = await plainHttp(url);
   const before = tapBytes(ns.clientTap);
-  const [{ result, stats }, delivered] = await whileDelivered(ns, serverPid, () => runEngine(url));
+  const [{ result, stats }, link] = await beside(where, () => runEngine(url));
   // What the test left queued still crosses the link after it ends: it counts as moved.
   await settle(ns);
   return {
@@ -221,19 +233,14 @@ async function cliRun(ns: Namespaces, url: string, serverPid: number): Promise<R
     loadedDown: orNaN(result.loadedPingDown),
     loadedUp: orNaN(result.loadedPingUp),
     ...plain,
-    delivered,
+    link,
     seconds: stats.wallSeconds,
     megabytes: (tapBytes(ns.clientTap) - before) / 1e6,
   };
 }
 
-async function browserRun(
-  ns: Namespaces,
-  url: string,
-  serverPid: number,
-  rig: Rig,
-  cpu: CDPSession,
-): Promise<Run> {
+async function browserRun(where: Where, url: string, rig: Rig, cpu: CDPSession): Promise<Run> {
+  const { ns } = where;
   const plain = await plainHttp(url);
   const before = tapBytes(ns.clientTap);
   const test = () =>
@@ -252,8 +259,8 @@ async function browserRun(
         megabytes: (tapBytes(ns.clientTap) - before) / 1e6,
       };
     });
-  const [run, delivered] = await whileDelivered(ns, serverPid, test);
-  return { ...run, delivered };
+  const [run, link] = await beside(where, test);
+  return { ...run, link };
 }
 
 interface Figure {
@@ -283,8 +290,8 @@ function figuresOf(p: Profile, t: Truth): Figure[] {
       pick: (r) => r.download,
       goal: () => rateGoal(down, lossy),
     },
-    { label: '  delivered, best 2 s', digits: 2, truth: '', pick: (r) => r.delivered.down2s },
-    { label: '  delivered, best 5 s', digits: 2, truth: '', pick: (r) => r.delivered.down5s },
+    { label: '  delivered, best 2 s', digits: 2, truth: '', pick: (r) => r.link.down2s },
+    { label: '  delivered, best 5 s', digits: 2, truth: '', pick: (r) => r.link.down5s },
     {
       label: 'upload Mbps',
       digits: 2,
@@ -292,8 +299,8 @@ function figuresOf(p: Profile, t: Truth): Figure[] {
       pick: (r) => r.upload,
       goal: () => rateGoal(up, lossy),
     },
-    { label: '  delivered, best 2 s', digits: 2, truth: '', pick: (r) => r.delivered.up2s },
-    { label: '  delivered, best 5 s', digits: 2, truth: '', pick: (r) => r.delivered.up5s },
+    { label: '  delivered, best 2 s', digits: 2, truth: '', pick: (r) => r.link.up2s },
+    { label: '  delivered, best 5 s', digits: 2, truth: '', pick: (r) => r.link.up5s },
     {
       label: 'ping ms',
       digits: 1,
@@ -317,6 +324,7 @@ function figuresOf(p: Profile, t: Truth): Figure[] {
       pick: (r) => r.loadedDown,
       goal: () => loadedDown,
     },
+    { label: '  ICMP under the test', digits: 0, truth: '', pick: (r) => r.link.icmpDownMs },
     {
       label: 'loaded up ms',
       digits: 0,
@@ -324,6 +332,7 @@ function figuresOf(p: Profile, t: Truth): Figure[] {
       pick: (r) => r.loadedUp,
       goal: () => loadedUp,
     },
+    { label: '  ICMP under the test', digits: 0, truth: '', pick: (r) => r.link.icmpUpMs },
     { label: 'duration s', digits: 1, truth: '', pick: (r) => r.seconds },
     { label: 'moved MB', digits: 1, truth: '', pick: (r) => r.megabytes },
   ];
@@ -419,8 +428,8 @@ function printSummary(results: ProfileResult[]): void {
         b.name,
         rate('download Mbps', r.profile.downMbps),
         rate('upload Mbps', r.profile.upMbps),
-        m((run) => run.download / run.delivered.down5s).toFixed(3),
-        m((run) => run.upload / run.delivered.up5s).toFixed(3),
+        m((run) => run.download / run.link.down5s).toFixed(3),
+        m((run) => run.upload / run.link.up5s).toFixed(3),
         m((run) => run.ping - run.plainMs).toFixed(1),
         ratio('jitter ms'),
         loaded('loaded down ms'),
@@ -463,27 +472,29 @@ async function measureProfile(
   await sleep(500);
   log(`${profile.name}: ${profile.label}`);
   const before = await measureTruth(plan.ns, SERVER_ADDRESS);
+  const where: Where = { ns: plan.ns, serverPid, profile };
   const cli: Run[] = [];
   const web: Run[] = [];
   const show = (build: string, i: number, r: Run) =>
     log(
       `  ${build} run ${i + 1}/${plan.runs}: down ${r.download} ` +
-        `(delivered ${r.delivered.down2s.toFixed(2)}/${r.delivered.down5s.toFixed(2)}) ` +
+        `(delivered ${r.link.down2s.toFixed(2)}/${r.link.down5s.toFixed(2)}) ` +
         `up ${r.upload} ` +
-        `(delivered ${r.delivered.up2s.toFixed(2)}/${r.delivered.up5s.toFixed(2)}) ` +
+        `(delivered ${r.link.up2s.toFixed(2)}/${r.link.up5s.toFixed(2)}) ` +
         `ping ${r.ping} ` +
         `(plain ${r.plainMs.toFixed(1)}) jitter ${r.jitter} (plain ${r.plainJitterMs.toFixed(2)}) ` +
         `loaded ${r.loadedDown}/${r.loadedUp} ` +
+        `(ICMP ${r.link.icmpDownMs.toFixed(0)}/${r.link.icmpUpMs.toFixed(0)}) ` +
         `${r.seconds.toFixed(1)} s ${r.megabytes.toFixed(1)} MB`,
     );
   // The builds take turns, so that a busy spell of the machine falls on both.
   for (let i = 0; i < plan.runs; i++) {
     if (plan.cli) {
-      cli.push(await cliRun(plan.ns, url, serverPid));
+      cli.push(await cliRun(where, url));
       show('CLI', i, cli[i]);
     }
     if (browser) {
-      web.push(await browserRun(plan.ns, url, serverPid, browser.rig, browser.cpu));
+      web.push(await browserRun(where, url, browser.rig, browser.cpu));
       show('browser', i, web[i]);
     }
   }

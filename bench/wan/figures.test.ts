@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
+  busySpan,
   jitterGoal,
+  laterHalfMedian,
   loadedGoal,
   meanConsecutiveDifference,
   median,
@@ -126,8 +128,8 @@ describe('goals', () => {
   });
 });
 
-describe('sustainedMbps', () => {
-  it('is the best rate over spans of at least the window, in payload', () => {
+describe('what the link delivered', () => {
+  it('is the best rate over spans of at least the window', () => {
     // 1 Mbps is 125,000 bytes a second.
     const readings: [number, number][] = [
       [0, 0],
@@ -136,35 +138,60 @@ describe('sustainedMbps', () => {
       [2500, 500_000],
       [3000, 500_000],
     ];
-    const cases: [number, number, number][] = [
+    const cases: [number, number][] = [
       // 2000 to 3000 ms: 250,000 bytes. The 500 ms from 2000 to 2500 carried twice that rate
       // but is shorter than the window.
-      [1000, 1, 2],
-      [1000, 0.5, 1],
+      [1000, 2],
       // 1000 to 3000 ms: 375,000 bytes.
-      [2000, 1, 1.5],
+      [2000, 1.5],
       // 0 to 3000 ms: every byte, 4 Mbit in 3 s.
-      [3000, 1, 4 / 3],
+      [3000, 4 / 3],
     ];
-    for (const [windowMs, share, expected] of cases) {
-      close(sustainedMbps(readings, windowMs, share), expected);
-    }
-    assert.ok(Number.isNaN(sustainedMbps(readings, 3001, 1)));
-    assert.ok(Number.isNaN(sustainedMbps([], 1000, 1)));
+    for (const [windowMs, expected] of cases) close(sustainedMbps(readings, windowMs), expected);
+    assert.ok(Number.isNaN(sustainedMbps(readings, 3001)));
+    assert.ok(Number.isNaN(sustainedMbps([], 1000)));
   });
-});
 
-describe('receivedIn', () => {
-  it("reads a device's received bytes, not its packets or what it sent", () => {
+  it("reads a device's received bytes less its packets' headers, not what it sent", () => {
     const netDev = [
       'Inter-|   Receive                                                |  Transmit',
       ' face |bytes    packets errs drop fifo frame compressed multicast|bytes    packets errs drop fifo colls carrier compressed',
       '    lo:       0       0    0    0    0     0          0         0        0       0    0    0    0     0       0          0',
       'qwan12s0: 83886080   55401    0    0    0     0          0         0  1048576   20002    0    0    0     0       0          0',
-      'qwan12s01:    7       1    0    0    0     0          0         0        9       1    0    0    0     0       0          0',
+      'qwan12s01:  660      10    0    0    0     0          0         0        9       1    0    0    0     0       0          0',
     ].join('\n');
-    assert.equal(receivedIn(netDev, 'qwan12s0'), 83_886_080);
-    assert.equal(receivedIn(netDev, 'qwan12s01'), 7);
-    assert.equal(receivedIn(netDev, 'qwan12'), undefined);
+    assert.equal(receivedIn(netDev, 'qwan12s0', 0), 83_886_080);
+    assert.equal(receivedIn(netDev, 'qwan12s0', 66), 83_886_080 - 55_401 * 66);
+    // Ten ACKs are no payload.
+    assert.equal(receivedIn(netDev, 'qwan12s01', 66), 0);
+    assert.equal(receivedIn(netDev, 'qwan12', 66), undefined);
+  });
+});
+
+describe("the round trip under the test's own load", () => {
+  // Readings 100 ms apart; 12,500 bytes in 100 ms is 1 Mbps.
+  const readings: [number, number][] = [
+    [0, 0],
+    [100, 1_000],
+    [200, 13_500], // 1 Mbps
+    [300, 26_000], // 1 Mbps
+    [400, 27_000], // 0.08: a stall inside the transfer
+    [500, 39_500], // 1 Mbps
+    [600, 40_000], // 0.04: the transfer is over
+  ];
+
+  it('spans the transfer from its first busy step to its last, stalls inside included', () => {
+    assert.deepEqual(busySpan(readings, 0.5), { fromMs: 100, toMs: 500 });
+    assert.deepEqual(busySpan(readings, 1), { fromMs: 100, toMs: 500 });
+    assert.equal(busySpan(readings, 1.01), undefined);
+  });
+
+  it('takes the median of the replies in the later half of the span', () => {
+    const at = (ms: number, rttMs: number) => ({ at: ms, rttMs });
+    // The later half of 100..500 is 300..500: 40, 90 and 60 of the six replies.
+    const replies = [at(150, 10), at(250, 20), at(300, 40), at(420, 90), at(500, 60), at(550, 5)];
+    assert.equal(laterHalfMedian(replies, { fromMs: 100, toMs: 500 }), 60);
+    assert.ok(Number.isNaN(laterHalfMedian(replies, undefined)));
+    assert.ok(Number.isNaN(laterHalfMedian([at(150, 10)], { fromMs: 100, toMs: 500 })));
   });
 });

@@ -99,39 +99,70 @@ export function loadedGoal(loadedIcmpMs: number, idleIcmpMs: number, queueMs: nu
   return { low: 0.9 * loadedIcmpMs, high: 1.1 * (idleIcmpMs + queueMs) };
 }
 
-/** A byte counter read at a time: [ms, bytes]. */
+/** What a link had carried at a time: [ms, bytes of payload]. */
 export type CounterReading = readonly [ms: number, bytes: number];
 
+const rateOf = ([fromMs, fromBytes]: CounterReading, [toMs, toBytes]: CounterReading) =>
+  ((toBytes - fromBytes) * 8) / ((toMs - fromMs) * 1000);
+
 /**
- * The best rate a link's byte counter kept over any span of at least `windowMs`, in Mbps of TCP
- * payload (`payloadShare` of each counted byte). Past the link's shaping the counter moves at the
- * line's pace, so unlike the bytes a stream hands over after a stall it has no release to count.
- * NaN when the readings span less than one window.
+ * The best rate a link kept over any span of at least `windowMs`, in Mbps. Past the link's
+ * shaping its counter moves at the line's pace, so unlike the bytes a stream hands over after a
+ * stall it has no release to count. NaN when the readings span less than one window.
  */
-export function sustainedMbps(
-  readings: readonly CounterReading[],
-  windowMs: number,
-  payloadShare: number,
-): number {
+export function sustainedMbps(readings: readonly CounterReading[], windowMs: number): number {
   let best = NaN;
   let j = 0;
   for (let i = 0; i < readings.length; i++) {
     while (j < readings.length && readings[j][0] - readings[i][0] < windowMs) j++;
     if (j === readings.length) break;
-    const [fromMs, fromBytes] = readings[i];
-    const [toMs, toBytes] = readings[j];
-    const mbps = ((toBytes - fromBytes) * 8 * payloadShare) / ((toMs - fromMs) * 1000);
+    const mbps = rateOf(readings[i], readings[j]);
     if (!(mbps <= best)) best = mbps;
   }
   return best;
 }
 
-/** The bytes `device` has received, from the kernel's `net/dev` table; undefined if absent. */
-export function receivedIn(netDev: string, device: string): number | undefined {
+/**
+ * From the first to the last step between readings whose rate reached `mbps`: the span a
+ * transfer kept the link busy, its stalls included. Undefined when no step reached it.
+ */
+export function busySpan(
+  readings: readonly CounterReading[],
+  mbps: number,
+): { fromMs: number; toMs: number } | undefined {
+  let span: { fromMs: number; toMs: number } | undefined;
+  for (let i = 1; i < readings.length; i++) {
+    if (rateOf(readings[i - 1], readings[i]) >= mbps) {
+      span = { fromMs: span?.fromMs ?? readings[i - 1][0], toMs: readings[i][0] };
+    }
+  }
+  return span;
+}
+
+/** The median round trip of the replies in the later half of `span`; NaN with none there. */
+export function laterHalfMedian(
+  samples: readonly IcmpSample[],
+  span: { fromMs: number; toMs: number } | undefined,
+): number {
+  if (span === undefined) return NaN;
+  const from = (span.fromMs + span.toMs) / 2;
+  return median(samples.filter((s) => s.at >= from && s.at <= span.toMs).map((s) => s.rttMs));
+}
+
+/**
+ * What `device` has received, from the kernel's `net/dev` table; undefined if absent. Each
+ * packet's `headerBytes` are left out of its bytes, so that ACKs and pings count as nothing.
+ */
+export function receivedIn(
+  netDev: string,
+  device: string,
+  headerBytes: number,
+): number | undefined {
   for (const line of netDev.split('\n')) {
     const [name, counters] = line.split(':');
     if (counters !== undefined && name.trim() === device) {
-      return Number(counters.trim().split(/\s+/)[0]);
+      const [bytes, packets] = counters.trim().split(/\s+/).map(Number);
+      return bytes - packets * headerBytes;
     }
   }
   return undefined;

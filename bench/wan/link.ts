@@ -288,15 +288,15 @@ export function tapBytes(tap: string): number {
   return counter('rx_bytes') + counter('tx_bytes');
 }
 
-/** A tap's count for one full-sized TCP segment: IP and TCP with time stamps (52), Ethernet (14). */
-export const TAP_FRAME_BYTES = PAYLOAD_BYTES + 52 + 14;
+/** What a tap counts of a TCP packet beside its payload: IP and TCP with time stamps, Ethernet. */
+const TAP_HEADER_BYTES = 52 + 14;
 
 /**
- * Bytes a tap has received, read in the network namespace of process `pid`: its `net/dev`
- * shows that namespace's devices, so the server's tap can be read from the client's side.
+ * The TCP payload a tap has received, read in the network namespace of process `pid`: its
+ * `net/dev` shows that namespace's devices, so the server's tap can be read from the client's side.
  */
-export function receivedBytes(tap: string, pid: number | 'self'): number {
-  const bytes = receivedIn(readFileSync(`/proc/${pid}/net/dev`, 'utf8'), tap);
+export function receivedPayload(tap: string, pid: number | 'self'): number {
+  const bytes = receivedIn(readFileSync(`/proc/${pid}/net/dev`, 'utf8'), tap, TAP_HEADER_BYTES);
   if (bytes === undefined) throw new Error(`no ${tap} in the namespace of process ${pid}`);
   return bytes;
 }

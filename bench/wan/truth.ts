@@ -58,6 +58,21 @@ function ping(host: string, args: string[]): Promise<IcmpSample[]> {
   );
 }
 
+/** The longest a test may take, for the pings beneath it. */
+const TEST_LIMIT_S = 120;
+
+/** ICMP round trips from now until `stop`, beneath whatever the link carries meanwhile. */
+export function pingBeneath(host: string): { stop: () => Promise<IcmpSample[]> } {
+  const args = ['-n', '-D', '-i', String(PING_INTERVAL_S), '-w', String(TEST_LIMIT_S), host];
+  const run = collect('ping', args);
+  return {
+    stop: () => {
+      run.child.kill('SIGINT');
+      return run.done.then(parsePing);
+    },
+  };
+}
+
 export async function measureIdle(host: string): Promise<Idle> {
   const samples = await ping(host, ['-c', String(IDLE_PINGS)]);
   const rtts = samples.map((s) => s.rttMs);

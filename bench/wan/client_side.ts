@@ -13,18 +13,19 @@ import type { CDPSession } from 'playwright-core';
 import { runInPage, startRig, type Rig } from '../browser';
 import { runEngine, runScript } from '../engine';
 import {
+  busySpan,
   jitterGoal,
+  laterHalfMedian,
   loadedGoal,
   median,
   meets,
   pingGoal,
   rateGoal,
-  busySpan,
-  laterHalfMedian,
   sustainedMbps,
   trueRate,
   type CounterReading,
   type Goal,
+  type IcmpSample,
   type RateTruth,
 } from './figures';
 import {
@@ -181,30 +182,33 @@ interface Where {
 
 /**
  * Runs `test` while reading, every 100 ms, what the link hands over past its shaping (the
- * client's tap receives the download, the server's, read through its namespace, the upload) and
- * pinging beneath it. That is what the server really moved and the queue the test's own load
- * made, beside which the test's figures are read.
+ * client's tap receives the download, the server's, read through its namespace, the upload) and,
+ * from the download on, pinging beneath it. That is what the server really moved and the queue
+ * the test's own load made, beside which the test's figures are read.
  */
 async function beside<T>(where: Where, test: () => Promise<T>): Promise<[T, LinkDuringTest]> {
   const { ns, serverPid, profile } = where;
+  // A transfer keeps its direction at half the line or more; the other carries only its ACKs.
+  const busy = (readings: CounterReading[], lineMbps: number) =>
+    busySpan(readings, payloadMbps(lineMbps) / 2);
   const down: CounterReading[] = [];
   const up: CounterReading[] = [];
+  let pings: { stop: () => Promise<IcmpSample[]> } | undefined;
   const read = () => {
     const now = performance.timeOrigin + performance.now();
     down.push([now, receivedPayload(ns.clientTap, 'self')]);
     up.push([now, receivedPayload(ns.serverTap, serverPid)]);
+    // Not before: beneath the idle latency phase the pings would be its load (on a 2 Mbps
+    // uplink one echo holds a request back by 0.4 ms, and flat lines' jitter read 0.3).
+    if (!pings && busy(down.slice(-2), profile.downMbps)) pings = pingBeneath(SERVER_ADDRESS);
   };
   read();
-  const pings = pingBeneath(SERVER_ADDRESS);
   const timer = setInterval(read, SAMPLE_MS);
   const [outcome] = await Promise.allSettled([test()]);
   clearInterval(timer);
   read();
-  const replies = await pings.stop();
+  const replies = (await pings?.stop()) ?? [];
   if (outcome.status === 'rejected') throw outcome.reason;
-  // A transfer keeps its direction at half the line or more; the other carries only its ACKs.
-  const busy = (readings: CounterReading[], lineMbps: number) =>
-    busySpan(readings, payloadMbps(lineMbps) / 2);
   return [
     outcome.value,
     {

@@ -199,7 +199,7 @@ async function beside<T>(where: Where, test: () => Promise<T>): Promise<[T, Link
     down.push([now, receivedPayload(ns.clientTap, 'self')]);
     up.push([now, receivedPayload(ns.serverTap, serverPid)]);
     // Not before: beneath the idle latency phase the pings would be its load (on a 2 Mbps
-    // uplink one echo holds a request back by 0.4 ms, and flat lines' jitter read 0.3).
+    // uplink an echo just ahead of a timed request holds it back by 0.4 ms).
     if (!pings && busy(down.slice(-2), profile.downMbps)) pings = pingBeneath(SERVER_ADDRESS);
   };
   read();

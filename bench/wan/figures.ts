@@ -151,7 +151,8 @@ export function laterHalfMedian(
 
 /**
  * What `device` has received, from the kernel's `net/dev` table; undefined if absent. Each
- * packet's `headerBytes` are left out of its bytes, so that ACKs and pings count as nothing.
+ * packet's `headerBytes` are left out of its bytes, so that ACKs count as nothing (an ICMP
+ * echo as 32 bytes).
  */
 export function receivedIn(
   netDev: string,

@@ -178,6 +178,48 @@ describe('loaded latency of one direction', () => {
       'D',
     ],
     [
+      // A lossy line whose queue holds at 300 ms from 1 s: two answers of 800 ms lost a packet
+      // each and were sent again. From 4750, each held the 1000 ms to the next ping, 2000 of the
+      // span's 3750; taken as they came, the figure was 800 and the jitter 500. Held at their
+      // neighbours' 300 they leave 300, 300, 300 for the jitter.
+      'holds an answer resent after a loss at its neighbours, not at the wait for the resend',
+      [
+        ...pingsOf(10, 0, 1000),
+        ...pingsOf(300, 1000, 5500, 500),
+        { sentMs: 5500, ms: 800, answered: true },
+        { sentMs: 6500, ms: 300, answered: true },
+        { sentMs: 7000, ms: 800, answered: true },
+        { sentMs: 8000, ms: 300, answered: true },
+      ],
+      [
+        [200, 0.2],
+        [1000, 0.9],
+        [8400, 1],
+      ],
+      8500,
+      1,
+      { ping: 300, jitter: 0 },
+      'D',
+    ],
+    [
+      // A queue that doubles and stays is no loss: 800 after 300 is followed by 800.
+      'keeps an answer twice as slow as the one before when the next is as slow',
+      [
+        ...pingsOf(10, 0, 1000),
+        ...pingsOf(300, 1000, 5500, 500),
+        ...pingsOf(800, 5500, 8500, 1000),
+      ],
+      [
+        [200, 0.2],
+        [1000, 0.9],
+        [8400, 1],
+      ],
+      8500,
+      1,
+      { ping: 800, jitter: 166.7 },
+      'F',
+    ],
+    [
       // A cancel 900 ms in: the pings cover too little for a figure.
       'gives none for pings that cover less than a second',
       pingsOf(12, 0, 900),
@@ -254,8 +296,8 @@ describe('loaded pings over a simulated transport', () => {
       http.requests.map((r) => r.at),
       [0, 20, 270, 520, 1270, 1520, 1770],
     );
-    // Samples 20, 20, 600, 20, 20, 20: steps 0, 580, 580, 0, 0.
-    assert.deepEqual(loaded, { ping: 20, jitter: 232 });
+    // Samples 20, 20, 600, 20, 20, 20: the 600, thirty times its neighbours, reads as resent.
+    assert.deepEqual(loaded, { ping: 20, jitter: 0 });
     assert.ok(http.clients.every((c) => c.closedAt !== undefined && c.inFlight === 0));
     assert.equal(clock.pendingTimers, 0);
   });

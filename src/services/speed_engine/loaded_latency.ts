@@ -39,8 +39,8 @@ export interface LoadedLatency {
   /** The time-weighted median latency of the steady part's later half, ms, one decimal. */
   readonly ping: number;
   /**
-   * Mean absolute difference of consecutive answered pings of that span, ms, one decimal;
-   * none with fewer than two answers.
+   * Mean absolute difference of consecutive answered pings of that span, resent ones left out,
+   * ms, one decimal; none with fewer than two answers.
    */
   readonly jitter?: number;
 }
@@ -66,17 +66,36 @@ export function loadedLatency(
   const steady = steadyFrom(live, finalMbps);
   const from = Math.max(0, Math.min((steady + endMs) / 2, endMs - MIN_SPAN_MS));
   const held: [ms: number, weight: number][] = [];
+  const answers: number[] = [];
   for (let i = 0; i < pings.length; i++) {
     const until = Math.min(endMs, i + 1 < pings.length ? pings[i + 1].sentMs : endMs);
     const weight = until - Math.max(from, pings[i].sentMs);
-    if (weight > 0) held.push([pings[i].ms, weight]);
+    const again = resent(pings, i);
+    if (weight > 0) held.push([again ?? pings[i].ms, weight]);
+    if (pings[i].answered && pings[i].sentMs >= from && again === undefined) {
+      answers.push(pings[i].ms);
+    }
   }
   if (held.reduce((sum, [, weight]) => sum + weight, 0) < MIN_COVER_MS) return undefined;
-  const answers = pings.filter((p) => p.answered && p.sentMs >= from).map((p) => p.ms);
   return {
     ping: roundTo(weightedMedian(held), 1),
     ...(answers.length >= 2 && { jitter: roundTo(meanStep(answers), 1) }),
   };
+}
+
+/**
+ * An answer more than twice as slow as the pings either side of it came from a packet that was
+ * lost and sent again, a round trip or more later: a queue does not double and empty again
+ * between two beats. Gives the slower neighbour's round trip, which its time is held at, and it
+ * is no step of the jitter. On a mobile line with 1 % loss, two such answers of about 780 ms held
+ * half the span, and an upload whose queue ICMP saw at 276 ms read 766. Undefined for any other.
+ */
+function resent(pings: readonly TracedPing[], i: number): number | undefined {
+  const before = pings[i - 1];
+  const after = pings[i + 1];
+  if (!pings[i].answered || before === undefined || after === undefined) return undefined;
+  const slower = Math.max(before.ms, after.ms);
+  return pings[i].ms > 2 * slower ? slower : undefined;
 }
 
 /**

@@ -20,6 +20,12 @@ function pingsOf(ms: number, fromMs: number, untilMs: number, everyMs = 250): Tr
 }
 
 describe('loaded latency of one direction', () => {
+  /** A 1 Mbps line, full from 1 s. */
+  const fullFrom1s: LiveRate[] = [
+    [200, 0.2],
+    [1000, 0.9],
+    [8400, 1],
+  ];
   const cases: [
     name: string,
     pings: TracedPing[],
@@ -191,11 +197,7 @@ describe('loaded latency of one direction', () => {
         { sentMs: 7000, ms: 800, answered: true },
         { sentMs: 8000, ms: 300, answered: true },
       ],
-      [
-        [200, 0.2],
-        [1000, 0.9],
-        [8400, 1],
-      ],
+      fullFrom1s,
       8500,
       1,
       { ping: 300, jitter: 0 },
@@ -209,11 +211,7 @@ describe('loaded latency of one direction', () => {
         ...pingsOf(300, 1000, 5500, 500),
         ...pingsOf(800, 5500, 8500, 1000),
       ],
-      [
-        [200, 0.2],
-        [1000, 0.9],
-        [8400, 1],
-      ],
+      fullFrom1s,
       8500,
       1,
       { ping: 800, jitter: 166.7 },

@@ -88,7 +88,8 @@ export function loadedLatency(
  * lost and sent again, a round trip or more later: a queue does not double and empty again
  * between two beats. Gives the slower neighbour's round trip, which its time is held at, and it
  * is no step of the jitter. On a mobile line with 1 % loss, two such answers of about 780 ms held
- * half the span, and an upload whose queue ICMP saw at 276 ms read 766. Undefined for any other.
+ * 1.4 s of the span's 2.4, and an upload whose queue ICMP saw at 276 ms read 766. Undefined for
+ * any other.
  */
 function resent(pings: readonly TracedPing[], i: number): number | undefined {
   const before = pings[i - 1];

@@ -52,10 +52,13 @@ function collect(command: string, args: string[], onLine?: (line: string) => voi
   return { child, done };
 }
 
+/** ping with time stamps, every 0.2 s, to `host`. */
+function startPing(host: string, args: string[]): ReturnType<typeof collect> {
+  return collect('ping', ['-n', '-D', '-i', String(PING_INTERVAL_S), ...args, host]);
+}
+
 function ping(host: string, args: string[]): Promise<IcmpSample[]> {
-  return collect('ping', ['-n', '-D', '-i', String(PING_INTERVAL_S), ...args, host]).done.then(
-    parsePing,
-  );
+  return startPing(host, args).done.then(parsePing);
 }
 
 /** The longest a test may take, for the pings beneath it. */
@@ -63,8 +66,7 @@ const TEST_LIMIT_S = 120;
 
 /** ICMP round trips from now until `stop`, beneath whatever the link carries meanwhile. */
 export function pingBeneath(host: string): { stop: () => Promise<IcmpSample[]> } {
-  const args = ['-n', '-D', '-i', String(PING_INTERVAL_S), '-w', String(TEST_LIMIT_S), host];
-  const run = collect('ping', args);
+  const run = startPing(host, ['-w', String(TEST_LIMIT_S)]);
   return {
     stop: () => {
       run.child.kill('SIGINT');
